@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import forge from 'node-forge';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/src/server';
+import { createMember } from '../server/src/domain/members';
+import { lastSmsCode } from '../server/src/sandbox/sms';
+import { findChromium } from './chromium';
+
+export interface Phone {
+  server: RunningServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page so far; `close` fails the test when there are any. */
+  errors: string[];
+  /** POST requests the app sent, by path, with their form fields. */
+  requests: { path: string; fields: Record<string, string> }[];
+  close(): Promise<void>;
+}
+
+const browserArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The real server on a free port with a fresh data folder and key, and Chromium at a phone's size. */
+export async function openPhone(options: { path?: string } = {}): Promise<Phone> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lunvaro-e2e-'));
+  const server = await startServer({ port: 0, dataDir, seedDemo: false, logLevel: 'warn' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const requests: Phone['requests'] = [];
+  page.on('pageerror', (e) => errors.push(String(e.stack ?? e)));
+  page.on('request', (r: Request) => {
+    if (r.method() !== 'POST' || !r.url().startsWith(server.url)) return;
+    const path = new URL(r.url()).pathname.replace(/^\//, '');
+    requests.push({ path, fields: formFields(r) });
+  });
+  await page.goto(server.url + (options.path ?? '/'));
+  return {
+    server,
+    browser,
+    context,
+    page,
+    errors,
+    requests,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      if (errors.length) throw new Error('uncaught page errors:\n' + errors.join('\n'));
+    },
+  };
+}
+
+function formFields(r: Request): Record<string, string> {
+  const body = r.postData() ?? '';
+  const type = r.headers()['content-type'] ?? '';
+  if (type.includes('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(body));
+  const out: Record<string, string> = {};
+  // Multipart: keep the plain text parts, which is where encrypted fields travel.
+  for (const m of body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) out[m[1]!] = m[2]!;
+  return out;
+}
+
+/** Reads an encrypted request field with the server's private key. */
+export function decryptField(server: RunningServer, base64: string): string {
+  const key = forge.pki.privateKeyFromPem(server.privateKeyPem);
+  return forge.util.decodeUtf8(key.decrypt(forge.util.decode64(base64), 'RSAES-PKCS1-V1_5'));
+}
+
+export async function addMember(server: RunningServer, phone: string, password: string, name = '测试会员'): Promise<number> {
+  return createMember(server.db, { phone, password, name });
+}
+
+export function lastCode(server: RunningServer, phone: string): string | undefined {
+  return lastSmsCode(server.db, phone);
+}
+
+/** Signs in through the real login screen, as a member would. */
+export async function signIn(phone: Phone, number: string, password: string): Promise<void> {
+  const login = phone.page.locator('[data-window="login"]');
+  await login.getByPlaceholder('请输入手机号').fill(number);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await login.waitFor({ state: 'detached' });
+}

@@ -1,0 +1,33 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const top = new URL('..', import.meta.url).pathname;
+const builtIndex = join(top, 'dist/app/index.html');
+const sources = ['app', 'vite.config.ts', 'package-lock.json'];
+
+function newest(path: string): number {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.endsWith('.test.ts')) continue;
+    max = Math.max(max, newest(join(path, name)));
+  }
+  return max;
+}
+
+/** True when dist/app is missing or older than anything it is built from. */
+export function buildIsStale(): boolean {
+  if (!existsSync(builtIndex)) return true;
+  const built = statSync(builtIndex).mtimeMs;
+  return sources.some((s) => existsSync(join(top, s)) && newest(join(top, s)) > built);
+}
+
+/** Builds the app into dist/app when its build is missing or stale. */
+export function ensureBuild(): void {
+  if (!buildIsStale()) return;
+  console.log('Building the app into dist/app ...');
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: top, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the app did not build (npx vite build failed)');
+}

@@ -1,0 +1,37 @@
+/** The JSON envelope of every API reply. `data` is never null: `{}`, `[]`, `""` or a value. */
+export interface ServerReply {
+  status: number;
+  msg: string;
+  data: unknown;
+  [extra: string]: unknown;
+}
+
+/** A refusal the member sees as `msg`; answered HTTP 200 with status 0. */
+export class Refusal extends Error {
+  constructor(readonly msg: string, readonly data: unknown = '') {
+    super(msg);
+    this.name = 'Refusal';
+  }
+}
+
+export const BUSY_MSG = '服务器繁忙，请稍后再试';
+export const NOT_FOUND_MSG = '接口不存在';
+export const BAD_PARAMS_MSG = '参数错误';
+
+export function success(msg: string, data: unknown = '', extra: Record<string, unknown> = {}): ServerReply {
+  return { status: 1, msg, data, ...extra };
+}
+
+export function refusal(msg: string, data: unknown = ''): ServerReply {
+  return { status: 0, msg, data };
+}
+
+/** Fixes the envelope so a client can always rely on its three fields. */
+export function normaliseReply(reply: ServerReply): ServerReply {
+  return {
+    ...reply,
+    status: Number.isFinite(reply.status) ? reply.status : 0,
+    msg: typeof reply.msg === 'string' ? reply.msg : '',
+    data: reply.data === null || reply.data === undefined ? '' : reply.data,
+  };
+}

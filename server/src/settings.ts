@@ -1,0 +1,161 @@
+import path from 'node:path';
+
+/*
+ * Server settings, read from the environment. Every one has a default, so `npm start` needs none.
+ *
+ * | Variable          | Default                         | Meaning                                                        |
+ * |-------------------|---------------------------------|----------------------------------------------------------------|
+ * | PORT              | 8080                            | TCP port to listen on; 0 picks a free port                     |
+ * | HOST              | 127.0.0.1                       | address to listen on (0.0.0.0 for every interface)             |
+ * | DATA_DIR          | ./data                          | database lunvaro.db, key pair and uploaded pictures            |
+ * | PUBLIC_URL        | http://HOST:PORT                | address the app and shared links use; no trailing slash        |
+ * | APP_DIR           | dist/app                        | the built app served at /                                      |
+ * | PRIVATE_KEY_FILE  | DATA_DIR/keys/server.key        | RSA private key (PEM); created with the public key if missing  |
+ * | PUBLIC_KEY_FILE   | DATA_DIR/keys/server.pub        | RSA public key (PEM) matching PRIVATE_KEY_FILE                 |
+ * | SEED_DEMO         | 1                               | 1 seeds demo members and advertisements into an empty database |
+ * | DEMO_PASSWORD     | lunvaro123                      | password of the seeded demo members                            |
+ * | SMS_SANDBOX_PAGE  | 0                               | 1 serves the page of sent SMS codes at /sandbox/sms            |
+ * | WECHAT_INSTALLED  | 1                               | what config.json tells the browser's WeChat simulator          |
+ * | CORS_ORIGINS      | (empty)                         | comma-separated extra origins allowed to call the API          |
+ * | LOG_LEVEL         | info                            | fatal, error, warn, info, debug, trace or silent               |
+ */
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Origin plus optional path, without a trailing slash. */
+  publicUrl: string;
+  appDir: string;
+  privateKeyFile: string;
+  publicKeyFile: string;
+  seedDemo: boolean;
+  demoPassword: string;
+  smsSandboxPage: boolean;
+  wechatInstalled: boolean;
+  corsOrigins: string[];
+  logLevel: LogLevel;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'lunvaro123';
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new SettingsError(`${name} must be a port number from 0 to 65535, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new SettingsError(`${name} must be 1 or 0, got "${value}"`);
+}
+
+function httpUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) address, got "${value}"`);
+  }
+  if (url.search || url.hash) throw new SettingsError(`${name} must not carry a query or fragment`);
+  return value.replace(/\/+$/, '');
+}
+
+/** The address a browser on this machine reaches the listener at. */
+export function listenUrl(host: string, listenPort: number): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  const shown = reachable.includes(':') ? `[${reachable}]` : reachable;
+  return `http://${shown}:${listenPort}`;
+}
+
+/**
+ * Settings from `env`, with `overrides` taking precedence. Derived defaults (key files under
+ * the data folder, the public address) follow the final values, so overriding `dataDir` alone
+ * moves the keys too.
+ */
+export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Settings {
+  const host = overrides.host ?? text(env, 'HOST') ?? '127.0.0.1';
+  const listenPort = overrides.port ?? port(env, 'PORT', 8080);
+  const dataDir = path.resolve(overrides.dataDir ?? text(env, 'DATA_DIR') ?? './data');
+  const publicUrlGiven = overrides.publicUrl ?? text(env, 'PUBLIC_URL');
+  const publicUrl = httpUrl('PUBLIC_URL', publicUrlGiven ?? listenUrl(host, listenPort));
+
+  const logLevel = (overrides.logLevel ?? text(env, 'LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+
+  const corsOrigins =
+    overrides.corsOrigins ??
+    (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    const parsed = (() => {
+      try {
+        return new URL(origin);
+      } catch {
+        return undefined;
+      }
+    })();
+    if (!parsed || parsed.origin !== origin.replace(/\/$/, '')) {
+      throw new SettingsError(`CORS_ORIGINS entries must be origins like https://app.example.com, got "${origin}"`);
+    }
+  }
+
+  const demoPassword = overrides.demoPassword ?? env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 6) throw new SettingsError('DEMO_PASSWORD must have at least 6 characters');
+
+  return {
+    port: listenPort,
+    host,
+    dataDir,
+    publicUrl,
+    appDir: path.resolve(overrides.appDir ?? text(env, 'APP_DIR') ?? 'dist/app'),
+    privateKeyFile: path.resolve(
+      overrides.privateKeyFile ?? text(env, 'PRIVATE_KEY_FILE') ?? path.join(dataDir, 'keys', 'server.key'),
+    ),
+    publicKeyFile: path.resolve(
+      overrides.publicKeyFile ?? text(env, 'PUBLIC_KEY_FILE') ?? path.join(dataDir, 'keys', 'server.pub'),
+    ),
+    seedDemo: overrides.seedDemo ?? flag(env, 'SEED_DEMO', true),
+    demoPassword,
+    smsSandboxPage: overrides.smsSandboxPage ?? flag(env, 'SMS_SANDBOX_PAGE', false),
+    wechatInstalled: overrides.wechatInstalled ?? flag(env, 'WECHAT_INSTALLED', true),
+    corsOrigins: corsOrigins.map((origin) => origin.replace(/\/$/, '')),
+    logLevel,
+  };
+}
+
+/** Whether the public address was chosen by the operator rather than derived from host and port. */
+export function publicUrlGiven(env: Env, overrides: Partial<Settings> = {}): boolean {
+  return overrides.publicUrl !== undefined || text(env, 'PUBLIC_URL') !== undefined;
+}
