@@ -1,0 +1,20 @@
+// npm run bench: prints each benchmark's figures and ratios.
+import { benchEncrypt } from './encrypt';
+import { benchStartup } from './startup';
+
+const benches: [string, () => Record<string, number> | Promise<Record<string, number>>][] = [
+  ['field encryption (post_en)', benchEncrypt],
+  ['signed-out start until login is usable', benchStartup],
+];
+
+let failed = false;
+for (const [name, run] of benches) {
+  try {
+    const figures = await run();
+    console.log(`${name}: ` + Object.entries(figures).map(([k, v]) => `${k}=${Number.isInteger(v) ? v : v.toFixed(2)}`).join(' '));
+  } catch (e) {
+    failed = true;
+    console.error(`${name}: failed: ${(e as Error).message}`);
+  }
+}
+process.exit(failed ? 1 : 0);
