@@ -1,0 +1,279 @@
+import type { AppConfig } from '../config';
+import type { AnimationKind, PermissionName, PermissionState, Platform } from '../platform/types';
+import { encryptField } from './fieldCrypto';
+import type { Services } from './types';
+
+export { FieldTooLongError, MAX_FIELD_BYTES } from './fieldCrypto';
+
+export const PRODUCT_NAME = 'Lunvaro';
+
+const quoted = `"${PRODUCT_NAME}"`;
+
+/** Explanations shown by the permission flow when a permission was refused before. */
+export const EXPLANATIONS = {
+  /** camera, picture chooser */
+  chooserCamera: `${quoted}需要使用相机功能,请设置相机权限,点击确定前往设置相机权限,点击取消拒绝`,
+  /** photos, picture chooser on iOS */
+  chooserPhotos: `${quoted}需要使用相册功能,请设置相册权限,点击确定前往设置相册权限,点击取消拒绝`,
+  /** storage, picture chooser on Android and the screens that save pictures */
+  storage: `${quoted}需要使用相册功能,请设置本地存储权限,点击确定前往设置本地存储权限,点击取消拒绝`,
+  /** photos, avatar screens and the webmaster advertisement edit screen (asked first) */
+  pickPhotos: '为了能够选择图片或文件,请设置相册权限,点击确定前往设置相册权限,点击取消拒绝',
+  /** camera, the same screens (asked second) */
+  pickCamera: '为了能够拍照,请设置相机权限,点击确定前往设置相机权限,点击取消拒绝',
+} as const;
+
+export const TEXTS = {
+  networkError: '网络错误',
+  permissionTitle: '权限设置提醒',
+  ok: '确定',
+  cancel: '取消',
+  limitTitle: '图片限制',
+  limitMsg: '当前图片数量已达到最大可以上传数量，请删除图片后再选择！',
+  camera: '打开相机',
+  album: '系统相册',
+  progressTitle: '努力压缩中...',
+  progressText: '先喝杯茶...',
+  cameraRefused: '获取相机权限失败!无法打开相机',
+  photosRefused: '获取相册权限失败!无法打开相册',
+  storageRefused: '获取本地储存权限失败!无法打开相册',
+  failTitle: '提示',
+  badFormat: '图片格式不对',
+  badSize: '图片大小不合格',
+  saveToAlbum: '保存到相册',
+  saved: '图片保存成功',
+  saveFailed: '图片保存失败',
+} as const;
+
+export const MSG_MS = 3000;
+export const TOAST_MS = 2000;
+
+/** The webmaster picture must be exactly this size. */
+export const EXACT_WIDTH = 525;
+export const EXACT_HEIGHT = 265;
+
+const neverKey = (name: PermissionName) => `${name}Never`;
+
+export function createServices(platform: Platform, config: AppConfig): Services {
+  const { dialogs, prefs, media, files, clock } = platform;
+
+  // Time-stamped file names; a millisecond that repeats gets a counter so no file is overwritten.
+  let lastMs = -1;
+  let repeat = 0;
+  function stamp(): { ms: string; suffix: string } {
+    const ms = clock.now();
+    if (ms === lastMs) repeat += 1;
+    else {
+      lastMs = ms;
+      repeat = 0;
+    }
+    return { ms: String(ms), suffix: repeat === 0 ? '' : `_${repeat}` };
+  }
+
+  const privateDir = files.privateDir;
+  const inPrivate = (sub: string) => (privateDir.endsWith('/') ? privateDir + sub : `${privateDir}/${sub}`);
+
+  function showToast(text: string, duration: number): void {
+    dialogs.toast({ msg: text, duration, location: 'middle' });
+  }
+
+  const services: Services = {
+    msg(text, duration) {
+      showToast(text ? text : TEXTS.networkError, duration ? duration : MSG_MS);
+    },
+
+    toast(text, duration) {
+      showToast(text, duration ? duration : TOAST_MS);
+    },
+
+    is_login: () => !!prefs.get('uid'),
+
+    uid: () => prefs.get('uid') ?? '',
+
+    goWin(name, url, pageParam, direction = 'right', duration = 200, type: AnimationKind = 'movein', delay = 0) {
+      platform.windows.open({
+        name,
+        url,
+        ...(pageParam !== undefined ? { pageParam } : {}),
+        animation: { type, subType: `from_${direction}`, duration },
+        delay,
+        swipeBack: true,
+      });
+    },
+
+    hasPermission: (name) => platform.permissions.has(name),
+
+    requestPermission(explanation, name, state, receiver) {
+      void permissionFlow(explanation, name, state).then(receiver);
+    },
+
+    choose_method(max, count, images, thumbs, onThumb) {
+      void choose(max, count, (path) => void addPicture(path, images, thumbs, onThumb));
+    },
+
+    choose_methods(max, count, images) {
+      void choose(max, count, (path, fromIosAlbum) => void addExactPicture(path, images, fromIosAlbum));
+    },
+
+    save_img(images) {
+      void saveViewed(images);
+    },
+
+    post_en: (value) => encryptField(config.publicKey, value),
+
+    setFont: (designWidth) => platform.display.width / (designWidth / 100),
+
+    setBar: () => platform.display.statusBarHeight,
+  };
+
+  async function ask(name: PermissionName): Promise<{ granted: boolean; never: boolean }> {
+    return platform.permissions.request(name);
+  }
+
+  async function reminder(explanation: string): Promise<boolean> {
+    const i = await dialogs.confirm({ title: TEXTS.permissionTitle, msg: explanation, buttons: [TEXTS.ok, TEXTS.cancel] });
+    return i === 0;
+  }
+
+  async function permissionFlow(explanation: string, name: PermissionName, state: PermissionState[]): Promise<boolean> {
+    const s = state[0];
+    if (s?.granted) return true;
+    if (platform.os === 'ios') {
+      if (s?.undetermined) return (await ask(name)).granted;
+      if (!(await reminder(explanation))) return false;
+      return (await ask(name)).granted;
+    }
+    if (prefs.get(neverKey(name)) === '1') {
+      if (!(await reminder(explanation))) return false;
+      return (await ask(name)).granted;
+    }
+    const answer = await ask(name);
+    if (answer.never) prefs.set(neverKey(name), '1');
+    return answer.granted;
+  }
+
+  function permitted(explanation: string, name: PermissionName): Promise<boolean> {
+    return new Promise((resolve) => services.requestPermission(explanation, name, services.hasPermission(name), resolve));
+  }
+
+  /** Steps shared by both choosers: limit, sheet, permissions, capture or album; `each` gets every picture. */
+  async function choose(max: number, count: number, each: (path: string, fromIosAlbum: boolean) => void): Promise<void> {
+    if (count >= max) {
+      void dialogs.alert({ title: TEXTS.limitTitle, msg: TEXTS.limitMsg });
+      return;
+    }
+    const pick = await dialogs.actionSheet({ cancelTitle: TEXTS.cancel, buttons: [TEXTS.camera, TEXTS.album] });
+    if (pick === 0) {
+      if (!(await permitted(EXPLANATIONS.chooserCamera, 'camera'))) {
+        services.toast(TEXTS.cameraRefused);
+        return;
+      }
+      const path = await media.camera({ quality: 90, allowEdit: true, saveToAlbum: false });
+      if (path) each(path, false);
+      return;
+    }
+    if (pick !== 1) return;
+
+    const ios = platform.os === 'ios';
+    if (ios) dialogs.showProgress({ title: TEXTS.progressTitle, text: TEXTS.progressText, modal: false });
+    const granted = ios
+      ? await permitted(EXPLANATIONS.chooserPhotos, 'photos')
+      : await permitted(EXPLANATIONS.storage, 'storage');
+    if (!granted) {
+      services.toast(ios ? TEXTS.photosRefused : TEXTS.storageRefused);
+      dialogs.hideProgress();
+      return;
+    }
+    const entries = await media.album({ max: max - count });
+    const paths = (await Promise.all(entries.map((e) => media.albumPath(e)))).filter((p): p is string => !!p);
+    if (paths.length === 0) {
+      dialogs.hideProgress();
+      return;
+    }
+    for (const path of paths) each(path, ios);
+  }
+
+  async function addPicture(
+    src: string,
+    images: string[],
+    thumbs: string[],
+    onThumb: ((path: string) => void) | undefined,
+  ): Promise<void> {
+    const size = await media.pictureSize(src);
+    if (!size || !(size.width > 0)) {
+      dialogs.hideProgress();
+      return;
+    }
+    const { width: w, height: h } = size;
+    const full = w > 800 ? { width: 800, height: (800 * h) / w } : { width: w, height: h };
+    const { ms, suffix } = stamp();
+    const dir = privateDir;
+    let failed = false;
+    const compress = async (width: number, height: number, name: string) => {
+      const result = await media.compress({ src, width, height, quality: 0.9, dir, name });
+      dialogs.hideProgress();
+      if (!result.ok && !failed) {
+        failed = true;
+        void dialogs.alert({ title: TEXTS.failTitle, msg: result.message });
+      }
+      return result;
+    };
+    const [thumb, big] = await Promise.all([
+      compress(200, (200 * h) / w, `${ms}${suffix}.png`),
+      compress(full.width, full.height, `${ms}${ms}${suffix}.png`),
+    ]);
+    if (!thumb.ok || !big.ok) return;
+    if (onThumb) onThumb(thumb.path);
+    else thumbs.push(thumb.path);
+    images.push(big.path);
+  }
+
+  async function addExactPicture(src: string, images: string[], fromIosAlbum: boolean): Promise<void> {
+    const dot = src.lastIndexOf('.');
+    let ext = dot >= 0 ? src.slice(dot + 1).toLowerCase() : '';
+    if (ext === 'jpeg') ext = 'jpg';
+    if (ext !== 'jpg') {
+      services.toast(TEXTS.badFormat);
+      dialogs.hideProgress();
+      return;
+    }
+    const size = await media.pictureSize(src);
+    if (!size || size.width !== EXACT_WIDTH || size.height !== EXACT_HEIGHT) {
+      services.toast(TEXTS.badSize);
+      if (fromIosAlbum) dialogs.hideProgress();
+      return;
+    }
+    const { ms, suffix } = stamp();
+    const result = await media.compress({
+      src,
+      width: size.width,
+      height: size.height,
+      quality: 1,
+      dir: privateDir,
+      name: `${ms}${suffix}.png`,
+    });
+    dialogs.hideProgress();
+    if (result.ok) images.push(result.path);
+    else void dialogs.alert({ title: TEXTS.failTitle, msg: result.message });
+  }
+
+  async function saveViewed(images: string[]): Promise<void> {
+    const pick = await dialogs.actionSheet({ cancelTitle: TEXTS.cancel, buttons: [TEXTS.saveToAlbum] });
+    if (pick !== 0) return;
+    const url = images[platform.viewer.current()];
+    if (url === undefined) return;
+    const { ms, suffix } = stamp();
+    const saved = await files.download({
+      url,
+      savePath: inPrivate(`Camera/${ms}${suffix}.png`),
+      report: true,
+      cache: true,
+      allowResume: true,
+    });
+    if (!saved) return;
+    const ok = await files.saveToAlbum(saved);
+    void dialogs.alert({ msg: ok ? TEXTS.saved : TEXTS.saveFailed });
+  }
+
+  return services;
+}
