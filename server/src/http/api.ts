@@ -24,7 +24,7 @@ export interface ApiRequest {
 
 export type ApiHandler = (req: ApiRequest) => Promise<ServerReply> | ServerReply;
 
-const BASE64_BLOCK = /^[A-Za-z0-9+/]{170}==$|^[A-Za-z0-9+/]{171}=$/;
+const BASE64_BLOCK = /^[A-Za-z0-9+/]{171}=$/;
 const BLOCK_BYTES = 128;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -65,6 +65,8 @@ export async function readMultipart(req: FastifyRequest): Promise<MultipartForm>
         continue;
       }
       const bytes = await part.toBuffer();
+      // toBuffer can hand back a cut-off file and only report the limit on the next part.
+      if (part.file.truncated || bytes.length > MAX_FILE_BYTES) throw new Refusal(FILE_TOO_LARGE_MSG);
       // A file input left empty still sends a part with no name and no bytes.
       if (bytes.length === 0 && part.filename === '') continue;
       const ext = pictureType(bytes);

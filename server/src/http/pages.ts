@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { escapeHtml, htmlPage } from './html.js';
+
+function sendHtml(reply: FastifyReply, html: string): FastifyReply {
+  return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
+}
+
+/** The app's deployment settings, answered from the server's own so the build stays untouched. */
+function registerConfig(app: FastifyInstance): void {
+  app.get('/config.json', async (_req, reply) => {
+    const { settings, keys } = app.lunvaro;
+    const apiUrl = `${settings.publicUrl}/`;
+    return reply.header('cache-control', 'no-store').send({
+      apiUrl,
+      apiUrl1: `${apiUrl}index.php/index/index/login`,
+      publicKey: keys.publicKeyPem,
+      wechatInstalled: settings.wechatInstalled,
+      requestTimeoutMs: 0,
+    });
+  });
+}
+
+/** The built app at /, or a page saying how to build it. */
+async function registerApp(app: FastifyInstance): Promise<void> {
+  const { appDir } = app.lunvaro.settings;
+  if (fs.existsSync(path.join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(reply, file) {
+        // Pages and the service worker must be revalidated; hashed assets may be cached.
+        if (/\.(html|webmanifest)$|(^|[\\/])(sw|registerSW)\.js$/.test(file)) reply.header('cache-control', 'no-cache');
+      },
+    });
+    return;
+  }
+  app.get('/', async (_req, reply) =>
+    sendHtml(
+      reply,
+      htmlPage(
+        'Lunvaro',
+        `<h1>Lunvaro</h1><p>The app has not been built yet: run <code>npm run build</code>, then restart the server.</p>` +
+          `<p>Looked for <code>${escapeHtml(path.join(appDir, 'index.html'))}</code>.</p>`,
+      ),
+    ),
+  );
+}
+
+async function registerUploads(app: FastifyInstance): Promise<void> {
+  const root = path.join(app.lunvaro.settings.dataDir, 'uploads');
+  fs.mkdirSync(root, { recursive: true });
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    immutable: true,
+    maxAge: '30d',
+  });
+}
+
+/** The backend's own web pages that shared and invitation links lead to. */
+function registerWebPages(app: FastifyInstance): void {
+  const sharedAd = async (req: { query: unknown }, reply: FastifyReply) => {
+    const ids = (req.query as Record<string, unknown>).ids;
+    return sendHtml(
+      reply,
+      htmlPage('广告详情', `<h1>广告详情</h1><p>广告编号：${escapeHtml(typeof ids === 'string' ? ids : '')}</p><p>请在 Lunvaro 中查看完整内容。</p>`),
+    );
+  };
+  app.get('/index.php/index/index/user', sharedAd);
+  app.get('/index.php/index/index/user/user.html', sharedAd);
+
+  const invitation = (pid: string, reply: FastifyReply) =>
+    sendHtml(reply, htmlPage('邀请注册', `<h1>邀请注册</h1><p>邀请码：${escapeHtml(pid)}</p><p>下载 Lunvaro，注册时填写邀请码。</p>`));
+  app.get('/index.php/index/index/login', async (req, reply) => {
+    const pid = (req.query as Record<string, unknown>).pid;
+    return invitation(typeof pid === 'string' ? pid : '', reply);
+  });
+  app.get<{ Params: { pid: string } }>('/index.php/index/index/login/pid/:pid', async (req, reply) =>
+    invitation(req.params.pid, reply),
+  );
+}
+
+export async function registerPages(app: FastifyInstance): Promise<void> {
+  registerConfig(app);
+  registerWebPages(app);
+  await registerUploads(app);
+  await registerApp(app);
+}

@@ -1,0 +1,32 @@
+import type { ApiRequest } from './api.js';
+import { Refusal } from './reply.js';
+import { findMember, type Member } from '../domain/members.js';
+import { openSession, SESSION_COOKIE, SESSION_SECONDS, sessionMember } from '../domain/sessions.js';
+
+export const SIGN_IN_MSG = '请先登录';
+
+/**
+ * The member a request acts for. The id in the encrypted field is public (it is the invitation
+ * code), so it only counts when the request also carries a live session of that same member.
+ */
+export async function requireMember(req: ApiRequest, field = 'uid'): Promise<Member> {
+  const claimed = req.encrypted(field);
+  if (!/^[1-9]\d{0,15}$/.test(claimed)) throw new Refusal(SIGN_IN_MSG);
+  const memberId = sessionMember(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
+  if (memberId === undefined || memberId !== Number(claimed)) throw new Refusal(SIGN_IN_MSG);
+  const member = findMember(req.ctx.db, memberId);
+  if (!member) throw new Refusal(SIGN_IN_MSG);
+  return member;
+}
+
+/** Signs the member in on this client: a new session and its HttpOnly cookie. */
+export function startSession(req: ApiRequest, memberId: number): void {
+  const token = openSession(req.ctx.db, memberId);
+  req.response.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    maxAge: SESSION_SECONDS,
+    secure: req.ctx.settings.publicUrl.startsWith('https:'),
+  });
+}

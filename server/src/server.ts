@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import type Database from 'better-sqlite3';
+import { openDatabase } from './db/index.js';
+import { seedDemo } from './db/seed.js';
+import { loadKeyPair, type KeyPair } from './keys.js';
+import { listenUrl, loadSettings, publicUrlGiven, type Settings } from './settings.js';
+import { sendReply } from './http/api.js';
+import type { ServerContext } from './http/context.js';
+import { registerCors } from './http/cors.js';
+import { registerPages } from './http/pages.js';
+import { BAD_PARAMS_MSG, BUSY_MSG, NOT_FOUND_MSG } from './http/reply.js';
+import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MAX_FILES } from './http/uploads.js';
+import { registerUserRoutes } from './api/users.js';
+import { registerSmsSandboxPage } from './sandbox/sms.js';
+
+export interface RunningServer {
+  /** Where this machine reaches the listener, e.g. http://127.0.0.1:8080 (no trailing slash). */
+  url: string;
+  port: number;
+  settings: Settings;
+  db: Database.Database;
+  publicKeyPem: string;
+  privateKeyPem: string;
+  /** Whether this start seeded the demo data. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * The Fastify app with every route, not yet listening. Tests may add routes before `ready()`.
+ * `settings.publicUrl` is read per request, so it may still be fixed up after listening.
+ */
+export async function buildApp(settings: Settings, db: Database.Database, keys: KeyPair): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Request logs carry method, url and address only; these never belong in a log line.
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    },
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+    bodyLimit: 2 * 1024 * 1024,
+  });
+  const ctx: ServerContext = { db, settings, keys, log: app.log };
+  app.decorate('lunvaro', ctx);
+
+  registerCors(app);
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: 2 * 1024 * 1024 });
+  await app.register(fastifyMultipart, {
+    limits: { files: MAX_FILES, fileSize: MAX_FILE_BYTES, fieldSize: MAX_FIELD_BYTES, fields: 100, parts: 120 },
+  });
+
+  app.setNotFoundHandler((_req, reply) => sendReply(reply, { status: 0, msg: NOT_FOUND_MSG, data: '' }, 404));
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const msg = status === 413 ? '请求内容过大' : BAD_PARAMS_MSG;
+      return sendReply(reply, { status: 0, msg, data: '' }, status);
+    }
+    req.log.error({ err: error }, 'request failed');
+    return sendReply(reply, { status: 0, msg: BUSY_MSG, data: '' }, 500);
+  });
+
+  registerUserRoutes(app);
+  if (settings.smsSandboxPage) registerSmsSandboxPage(app);
+  await registerPages(app);
+  return app;
+}
+
+/**
+ * Opens the data folder, keys and database, seeds when asked, and starts listening.
+ * `extend` may add routes of its own before the server listens.
+ */
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  extend?: (app: FastifyInstance) => void | Promise<void>,
+): Promise<RunningServer> {
+  const settings = loadSettings(process.env, overrides);
+  const derivePublicUrl = !publicUrlGiven(process.env, overrides);
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const keys = loadKeyPair(settings.privateKeyFile, settings.publicKeyFile);
+  const db = openDatabase(settings.dataDir);
+  let app: FastifyInstance | undefined;
+  try {
+    const seeded = settings.seedDemo ? await seedDemo(db, settings.dataDir, settings.demoPassword) : false;
+    app = await buildApp(settings, db, keys);
+    await extend?.(app);
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const url = listenUrl(settings.host, port);
+    // With PORT 0 the derived address only now knows its port.
+    if (derivePublicUrl) settings.publicUrl = url;
+    const running = app;
+    let closed = false;
+    return {
+      url,
+      port,
+      settings,
+      db,
+      publicKeyPem: keys.publicKeyPem,
+      privateKeyPem: keys.privateKeyPem,
+      seeded,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await running.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    await app?.close();
+    db.close();
+    throw error;
+  }
+}
