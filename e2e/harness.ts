@@ -30,7 +30,7 @@ const browserArgs = [
 ];
 
 /** The real server on a free port with a fresh data folder and key, and Chromium at a phone's size. */
-export async function openPhone(options: { path?: string } = {}): Promise<Phone> {
+export async function openPhone(options: { path?: string | null } = {}): Promise<Phone> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunvaro-e2e-'));
   const server = await startServer({ port: 0, dataDir, seedDemo: false, logLevel: 'warn' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
@@ -51,7 +51,8 @@ export async function openPhone(options: { path?: string } = {}): Promise<Phone>
     const path = new URL(r.url()).pathname.replace(/^\//, '');
     requests.push({ path, fields: formFields(r) });
   });
-  await page.goto(server.url + (options.path ?? '/'));
+  // path null: the test navigates itself, after setting up what it watches.
+  if (options.path !== null) await page.goto(server.url + (options.path ?? '/'));
   return {
     server,
     browser,
