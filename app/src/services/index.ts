@@ -101,6 +101,17 @@ export function createServices(platform: Platform, config: AppConfig): Services 
       });
     },
 
+    openWin(name, url, pageParam, reload = true) {
+      platform.windows.open({
+        name,
+        url,
+        ...(pageParam !== undefined ? { pageParam } : {}),
+        reload,
+        animation: { type: 'movein', subType: 'from_right', duration: 200 },
+        swipeBack: true,
+      });
+    },
+
     hasPermission: (name) => platform.permissions.has(name),
 
     requestPermission(explanation, name, state, receiver) {

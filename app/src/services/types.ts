@@ -19,6 +19,8 @@ export interface Services {
     type?: 'movein' | 'push' | 'fade' | 'none',
     delay?: number,
   ): void;
+  /** Opens a window with the opener's defaults and the reload flag (on unless false): most screens open so. */
+  openWin(name: string, url: string, pageParam?: Record<string, unknown>, reload?: boolean): void;
   hasPermission(name: PermissionName): PermissionState[];
   requestPermission(explanation: string, name: PermissionName, state: PermissionState[], receiver: (granted: boolean) => void): void;
   /** Picture chooser for the publishing forms; appends paired full-size and thumbnail paths. */

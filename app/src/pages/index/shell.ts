@@ -1,0 +1,156 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext, type PageViewModel } from '../page';
+import type { FrameOptions, TabBarOptions, TabItem, TimerId } from '../../platform/types';
+import ShellView from './shell.vue';
+
+export const FRAME_GROUP = 'first';
+const HOME_FRAME = { window: 'root', frame: 'home' } as const;
+/** How long the exit hint stays armed after the first back press. */
+export const EXIT_HINT_MS = 1500;
+/** The tab bar opens after the frames, so it lies over them. */
+export const TAB_BAR_DELAY_MS = 300;
+
+export const FRAMES: readonly FrameOptions[] = [
+  { name: 'home', url: 'html/home/home', bgColor: '#fff' },
+  { name: 'jiafencenter', url: 'html/home/jiafencenter', bgColor: '#fff' },
+  { name: 'fabu', url: 'html/home/fabu', bgColor: '#fff' },
+  { name: 'woyaozhuanqian', url: 'html/home/woyaozhuanqian', allowEdit: true, bgColor: '#fff' },
+  { name: 'personal', url: 'html/personal/personal', bgColor: '#fff' },
+];
+
+/** Tabs 2-4 open these pages as windows over the shell for a signed-in member. */
+const TAB_WINDOWS: Readonly<Record<number, { name: string; url: string }>> = {
+  2: { name: 'fabu', url: 'html/home/fabu' },
+  3: { name: 'woyaozhuanqian', url: 'html/home/woyaozhuanqian' },
+  4: { name: 'personal', url: 'html/personal/personal' },
+};
+
+function item(title: string, icon: string, selectedIcon: string, raised = false): TabItem {
+  return {
+    title,
+    icon: `image/public/${icon}.png`,
+    selectedIcon: `image/public/${selectedIcon}.png`,
+    iconSize: raised ? 48 : 25,
+    offset: raised ? 6 : -3,
+  };
+}
+
+export const TAB_BAR: TabBarOptions = {
+  height: 58,
+  background: '#fff',
+  dividerColor: '#eee',
+  dividerWidth: 0.5,
+  titleSize: 12,
+  titleColor: '#4a4a4a',
+  selectedTitleColor: '#4193f1',
+  titleBottom: 5,
+  items: [
+    item('首页', 'home1', 'home'),
+    item('加粉中心', 'jiafencenter', 'jiafencenter1'),
+    item('发布', 'fabu', 'fabu', true),
+    item('我要赚钱', 'woyaozhuanqian', 'woyaozhuanqian1'),
+    item('我的', 'personal', 'personal1'),
+  ],
+  selected: 0,
+};
+
+export interface ShellState {
+  /** The home frame is the one showing. */
+  root: boolean;
+  /** A first back press on the home tab armed the exit; the hint is showing. */
+  exit: boolean;
+}
+
+export interface ShellViewModel extends PageViewModel {
+  state: ShellState;
+  getSwitch(index: number): void;
+  exitApp(): void;
+  qhSelect(index: number): void;
+  operations: { qhSelect(...args: unknown[]): void };
+}
+
+export function createShell(ctx: PageContext): ShellViewModel {
+  const { platform, services, clock } = ctx;
+  const timers = new Set<TimerId>();
+  const unsubscribe: (() => void)[] = [];
+
+  function later(fn: () => void, ms: number): void {
+    const id = clock.setTimeout(() => {
+      timers.delete(id);
+      fn();
+    }, ms);
+    timers.add(id);
+  }
+
+  function openLogin(): void {
+    // Reloaded so it always starts with empty fields.
+    platform.windows.open({ name: 'login', url: 'html/personal/login', reload: true });
+  }
+
+  const state = reactive<ShellState>({ root: true, exit: false });
+
+  function qhSelect(index: number): void {
+    platform.tabBar.select(index);
+    platform.frames.select(FRAME_GROUP, index);
+  }
+
+  function getSwitch(index: number): void {
+    const target = TAB_WINDOWS[index];
+    if (!target) {
+      platform.frames.select(FRAME_GROUP, index);
+      return;
+    }
+    if (services.is_login()) {
+      services.goWin(target.name, target.url);
+      return;
+    }
+    openLogin();
+    platform.frames.select(FRAME_GROUP, index);
+  }
+
+  function exitApp(): void {
+    if (!state.root) {
+      qhSelect(0);
+      return;
+    }
+    if (state.exit) {
+      platform.app.exit();
+      return;
+    }
+    platform.windows.run(HOME_FRAME, 'showAlert');
+    state.exit = true;
+    later(() => {
+      platform.windows.run(HOME_FRAME, 'hideAlert');
+      state.exit = false;
+    }, EXIT_HINT_MS);
+  }
+
+  platform.app.removeLaunchImage();
+  unsubscribe.push(platform.events.on('root', 'updateInstalled', () => platform.app.restart()));
+  if (!services.is_login()) openLogin();
+  platform.frames.openGroup(
+    { name: FRAME_GROUP, window: 'root', frames: FRAMES.map((f) => ({ ...f })), index: 0, swipe: false },
+    (index) => {
+      state.root = index === 0;
+    },
+  );
+  later(() => platform.tabBar.open(TAB_BAR, getSwitch), TAB_BAR_DELAY_MS);
+  unsubscribe.push(platform.events.on('root', 'back', exitApp));
+  unsubscribe.push(platform.events.on('root', 'swipeRight', exitApp));
+
+  ctx.onDispose(() => {
+    for (const id of timers) clock.clearTimeout(id);
+    timers.clear();
+    for (const off of unsubscribe.splice(0)) off();
+  });
+
+  return {
+    state,
+    getSwitch,
+    exitApp,
+    qhSelect,
+    operations: { qhSelect: (index) => qhSelect(Number(index) || 0) },
+  };
+}
+
+export default definePage({ create: createShell, component: ShellView });
