@@ -1,0 +1,54 @@
+import './assets/base.css';
+import { type AppConfig, readConfig } from './config';
+import { createBackend } from './backend/client';
+import { createBrowserPlatform } from './platform/browser';
+import { createServices } from './services';
+import { type AppParts, applyFontScale, mountPage } from './mount';
+
+async function loadConfig(): Promise<AppConfig | null> {
+  try {
+    const res = await fetch('config.json', { cache: 'no-store' });
+    if (!res.ok) return null;
+    return readConfig(await res.json());
+  } catch {
+    return null;
+  }
+}
+
+function showConfigError(): void {
+  document.getElementById('launch')?.remove();
+  const box = document.createElement('div');
+  box.className = 'lv-closed';
+  box.setAttribute('role', 'alert');
+  box.innerHTML =
+    '<h1>无法启动 Lunvaro</h1>' +
+    '<p>没有读取到可用的配置文件 config.json（需包含 apiUrl 与 publicKey）。请检查部署设置后重试。</p>' +
+    '<button type="button">重新加载</button>';
+  box.querySelector('button')!.addEventListener('click', () => location.reload());
+  document.body.appendChild(box);
+}
+
+async function boot(): Promise<void> {
+  const config = await loadConfig();
+  if (!config) {
+    showConfigError();
+    return;
+  }
+  const root = document.getElementById('app')!;
+  // The parts reference each other: the platform mounts pages that need the services.
+  const parts = { config } as AppParts;
+  parts.platform = createBrowserPlatform(root, config, (el, path, params, self) => mountPage(parts, el, path, params, self));
+  parts.services = createServices(parts.platform, config);
+  parts.api = createBackend(parts.platform, config, parts.services);
+
+  applyFontScale(parts.services);
+  window.addEventListener('resize', () => applyFontScale(parts.services));
+
+  parts.platform.windows.open({
+    name: 'root',
+    url: 'index',
+    animation: { type: 'none', subType: 'from_right', duration: 0 },
+  });
+}
+
+void boot();

@@ -1,0 +1,54 @@
+// How a page path becomes a running page in an element: module loaded from the registry,
+// start-up (fonts, status bar), view-model built, markup rendered by Vue with the view-model as `vm`.
+import { createApp } from 'vue';
+import type { AppConfig } from './config';
+import type { Backend } from './backend/types';
+import type { PageParams, Platform, Target } from './platform/types';
+import type { MountedPage } from './platform/browser';
+import type { Services } from './services/types';
+import { createPageInstance } from './pages/host';
+import { hasPage, loadPage } from './pages/registry';
+
+export interface AppParts {
+  platform: Platform;
+  config: AppConfig;
+  api: Backend;
+  services: Services;
+}
+
+export const DESIGN_WIDTH = 750;
+export const STATUSBAR_ID = 'statusbar';
+
+/** One rem = 100 px of the 750 px design, for every page (rem is the document's). */
+export function applyFontScale(services: Services): void {
+  const px = services.setFont(DESIGN_WIDTH);
+  if (px > 0 && Number.isFinite(px)) document.documentElement.style.fontSize = `${px}px`;
+}
+
+export async function mountPage(parts: AppParts, el: HTMLElement, path: string, params: PageParams, self: Target): Promise<MountedPage> {
+  const module = await loadPage(path);
+  // The page-not-found screen shows which path was asked for.
+  const pageParams = hasPage(path) ? params : { ...params, notFoundPath: path };
+
+  applyFontScale(parts.services);
+  const instance = createPageInstance(module, { ...parts, params: pageParams, self: { ...self } });
+  const app = createApp(module.component, { vm: instance.vm });
+  try {
+    app.mount(el);
+  } catch (e) {
+    instance.dispose();
+    throw e;
+  }
+
+  const bar = el.querySelector<HTMLElement>(`#${STATUSBAR_ID}`);
+  if (bar) bar.style.height = `${parts.services.setBar(STATUSBAR_ID)}px`;
+
+  return {
+    operations: instance.operations,
+    overlayRemoveMs: module.overlayRemoveMs ?? 1000,
+    dispose() {
+      instance.dispose();
+      app.unmount();
+    },
+  };
+}

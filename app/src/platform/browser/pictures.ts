@@ -1,0 +1,211 @@
+// Pictures: file inputs for camera and album, size reading, canvas compression, QR codes, posters.
+import QRCode from 'qrcode';
+import type { AlbumEntry, CameraOptions, CompressOptions, CompressResult, Media, PosterComposer, PosterOptions, QrEncoder } from '../types';
+import { type FileStore, isPrivatePath, joinPath } from './files';
+
+let sequence = 0;
+/** Unique within the session: two pictures taken in one millisecond keep both files. */
+function uniqueName(ext: string): string {
+  sequence = (sequence + 1) % 1_000_000;
+  return `${Date.now()}_${sequence}.${ext}`;
+}
+
+function extensionOf(file: File): string {
+  const m = /\.([A-Za-z0-9]+)$/.exec(file.name);
+  if (m?.[1]) return m[1];
+  const sub = file.type.split('/')[1] ?? 'jpg';
+  return sub === 'jpeg' ? 'jpg' : sub;
+}
+
+async function blobOf(store: FileStore, src: string): Promise<Blob | null> {
+  if (isPrivatePath(src)) return store.get(src);
+  try {
+    const res = await fetch(src);
+    return res.ok ? await res.blob() : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Drawable {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  close(): void;
+}
+
+async function decode(blob: Blob): Promise<Drawable> {
+  if (typeof createImageBitmap === 'function') {
+    try {
+      const bmp = await createImageBitmap(blob);
+      return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() };
+    } catch {
+      // fall through to <img>, which knows a few more formats
+    }
+  }
+  const url = URL.createObjectURL(blob);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => undefined };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+function canvasBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('图片编码失败'))), type, quality);
+  });
+}
+
+function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(width));
+  canvas.height = Math.max(1, Math.round(height));
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('无法创建画布');
+  return { canvas, ctx };
+}
+
+/** Opens a hidden file input; resolves with the chosen files, [] when the chooser was dismissed. */
+function chooseFiles(options: { capture?: boolean; multiple?: boolean }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (options.capture) input.setAttribute('capture', 'environment');
+    if (options.multiple) input.multiple = true;
+    input.setAttribute('aria-hidden', 'true');
+    input.tabIndex = -1;
+    input.style.cssText = 'position:fixed;left:-9999px;top:0;width:1px;height:1px;opacity:0;';
+    let done = false;
+    const finish = (files: File[]) => {
+      if (done) return;
+      done = true;
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      resolve(files);
+    };
+    // Browsers without the cancel event: focus returns to the page when the chooser closes.
+    const onFocus = () => setTimeout(() => finish(Array.from(input.files ?? [])), 1000);
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    setTimeout(() => window.addEventListener('focus', onFocus), 0);
+    input.click();
+  });
+}
+
+export function createMedia(store: FileStore): Media {
+  const chosen = new Map<string, File>();
+
+  async function keep(file: File, folder: string, ext?: string): Promise<string> {
+    const path = joinPath(`fs://${folder}/`, uniqueName(ext ?? extensionOf(file)));
+    await store.put(path, file);
+    return path;
+  }
+
+  return {
+    async camera(_options: CameraOptions) {
+      const [file] = await chooseFiles({ capture: true });
+      if (!file) return null;
+      return keep(file, 'camera', 'jpg');
+    },
+    async album({ max }) {
+      const files = (await chooseFiles({ multiple: true })).slice(0, Math.max(0, max));
+      return files.map((file): AlbumEntry => {
+        const id = `album-${Date.now()}-${(sequence = (sequence + 1) % 1_000_000)}`;
+        chosen.set(id, file);
+        return { id };
+      });
+    },
+    async albumPath(entry) {
+      const file = chosen.get(entry.id);
+      if (!file) return null;
+      chosen.delete(entry.id);
+      try {
+        return await keep(file, 'album');
+      } catch {
+        return null;
+      }
+    },
+    async pictureSize(path) {
+      const blob = await blobOf(store, path);
+      if (!blob) return null;
+      try {
+        const pic = await decode(blob);
+        const size = { width: pic.width, height: pic.height };
+        pic.close();
+        return size;
+      } catch {
+        return null;
+      }
+    },
+    async compress(o: CompressOptions): Promise<CompressResult> {
+      try {
+        const blob = await blobOf(store, o.src);
+        if (!blob) return { ok: false, message: '图片文件不存在' };
+        const pic = await decode(blob);
+        const { canvas, ctx } = canvasOf(o.width, o.height);
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, canvas.width, canvas.height);
+        ctx.drawImage(pic.source, 0, 0, canvas.width, canvas.height);
+        pic.close();
+        const out = await canvasBlob(canvas, 'image/jpeg', o.quality);
+        const path = joinPath(o.dir, o.name);
+        await store.put(path, out);
+        return { ok: true, path };
+      } catch (e) {
+        return { ok: false, message: e instanceof Error ? e.message : '图片压缩失败' };
+      }
+    },
+  };
+}
+
+function dataUrlBlob(dataUrl: string): Blob {
+  const [head = '', body = ''] = dataUrl.split(',');
+  const type = /data:([^;]+)/.exec(head)?.[1] ?? 'image/png';
+  const bytes = atob(body);
+  const arr = new Uint8Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) arr[i] = bytes.charCodeAt(i);
+  return new Blob([arr], { type });
+}
+
+export function createQrEncoder(store: FileStore): QrEncoder {
+  return {
+    async encode(text, { size, dir, name }) {
+      try {
+        const url = await QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' });
+        const path = joinPath(dir, name);
+        await store.put(path, dataUrlBlob(url));
+        return path;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export function createPosterComposer(store: FileStore): PosterComposer {
+  return {
+    async compose(o: PosterOptions) {
+      try {
+        const [bgBlob, qrBlob] = await Promise.all([blobOf(store, o.background), blobOf(store, o.qr)]);
+        if (!bgBlob || !qrBlob) return null;
+        const [bg, qr] = await Promise.all([decode(bgBlob), decode(qrBlob)]);
+        const { canvas, ctx } = canvasOf(bg.width, bg.height);
+        ctx.drawImage(bg.source, 0, 0, bg.width, bg.height);
+        ctx.drawImage(qr.source, o.x, o.y, o.size, o.size);
+        bg.close();
+        qr.close();
+        const path = joinPath(o.dir, o.name);
+        await store.put(path, await canvasBlob(canvas, 'image/png'));
+        return path;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
