@@ -16,7 +16,9 @@ describe('signing in', () => {
     await phone.page.goto(phone.server.url + '/');
     const login = win(phone, 'login');
     await login.getByRole('heading', { name: '登录' }).waitFor();
-    expect(await phone.page.getByRole('navigation').count()).toBe(1); // the tab bar lies beneath
+    // The tab bar lies beneath, covered by the login window.
+    await phone.page.locator('nav[aria-label="底部导航"]').waitFor({ state: 'attached' });
+    expect(await phone.page.locator('[data-window="root"]').getAttribute('data-top')).toBe('false');
 
     await signIn(phone, '13800000001', 'secret-123');
     const uid = await phone.page.evaluate(() => localStorage.getItem('uid'));
