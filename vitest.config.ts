@@ -24,6 +24,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Browser journeys run after the unit suites, with their own worker limit.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
