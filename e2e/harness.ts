@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import forge from 'node-forge';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/server';
+import type { Settings } from '../server/src/settings';
 import { createMember } from '../server/src/domain/members';
 import { lastSmsCode } from '../server/src/sandbox/sms';
 import { findChromium } from './chromium';
@@ -30,9 +31,11 @@ const browserArgs = [
 ];
 
 /** The real server on a free port with a fresh data folder and key, and Chromium at a phone's size. */
-export async function openPhone(options: { path?: string | null } = {}): Promise<Phone> {
+export async function openPhone(
+  options: { path?: string | null; settings?: Partial<Settings>; appUrl?: string } = {},
+): Promise<Phone> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunvaro-e2e-'));
-  const server = await startServer({ port: 0, dataDir, seedDemo: false, logLevel: 'warn' });
+  const server = await startServer({ port: 0, dataDir, seedDemo: false, logLevel: 'warn', ...options.settings });
   const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -52,7 +55,7 @@ export async function openPhone(options: { path?: string | null } = {}): Promise
     requests.push({ path, fields: formFields(r) });
   });
   // path null: the test navigates itself, after setting up what it watches.
-  if (options.path !== null) await page.goto(server.url + (options.path ?? '/'));
+  if (options.path !== null) await page.goto((options.appUrl ?? server.url) + (options.path ?? '/'));
   return {
     server,
     browser,
