@@ -15,6 +15,8 @@ import { registerPages } from './http/pages.js';
 import { BAD_PARAMS_MSG, BUSY_MSG, NOT_FOUND_MSG } from './http/reply.js';
 import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MAX_FILES } from './http/uploads.js';
 import { registerUserRoutes } from './api/users.js';
+import { registerProfileRoutes } from './api/profile.js';
+import { registerBrowsingRoutes } from './api/browsing.js';
 import { registerSmsSandboxPage } from './sandbox/sms.js';
 
 export interface RunningServer {
@@ -66,6 +68,8 @@ export async function buildApp(settings: Settings, db: Database.Database, keys: 
   });
 
   registerUserRoutes(app);
+  registerProfileRoutes(app);
+  registerBrowsingRoutes(app);
   if (settings.smsSandboxPage) registerSmsSandboxPage(app);
   await registerPages(app);
   return app;

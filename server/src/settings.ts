@@ -18,6 +18,23 @@ import path from 'node:path';
  * | WECHAT_INSTALLED  | 1                               | what config.json tells the browser's WeChat simulator          |
  * | CORS_ORIGINS      | (empty)                         | comma-separated extra origins allowed to call the API          |
  * | LOG_LEVEL         | info                            | fatal, error, warn, info, debug, trace or silent               |
+ * | SIGN_IN_POINTS    | 10                              | points credited by the daily sign-in                           |
+ * | SERVICE_WECHAT    | lunvaro_kefu                    | customer-service WeChat id shown in the personal centre        |
+ * | SERVICE_QR        | (empty)                         | path of its QR picture under the public address; empty draws   |
+ * |                   |                                 | one from SERVICE_WECHAT                                        |
+ * | SHARE_REWARD_POINTS | 5                             | points for sharing an advertisement, once per ad and day       |
+ * | HEADLINE_SLOTS    | 8                               | cells of the fixed-headline grid on the home screen            |
+ * | DEFAULT_WEBMASTER | (empty)                         | member id of the webmaster shown to members without one above; |
+ * |                   |                                 | empty means the earliest registered webmaster                  |
+ * | UNPAID_AD_HOURS   | 24                              | hours an unpaid advertisement and its order wait for payment   |
+ * | PUBLISH_VIP_ONLY  | 0                               | 1: only VIP members and above may publish                      |
+ * | HEADLINE_REBATE   | 80                              | per cent of the headline price a webmaster pays                |
+ * | WECHAT_APP_ID     | wxlunvarosandbox                | application id given to WeChat Pay orders (`apiKey`)           |
+ * | WECHAT_MCH_ID     | 1900000109                      | merchant id of the WeChat Pay orders                           |
+ * | WECHAT_SANDBOX_KEY | (generated)                    | signing key of the WeChat Pay sandbox; when unset one is made  |
+ * |                   |                                 | once in DATA_DIR/keys/wechat_sandbox.key                       |
+ * | WECHAT_SANDBOX_NOTIFY | once                        | how the sandbox delivers payment notifications: once, twice,   |
+ * |                   |                                 | late (after answering the payer) or tampered (bad signature)   |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -37,7 +54,26 @@ export interface Settings {
   wechatInstalled: boolean;
   corsOrigins: string[];
   logLevel: LogLevel;
+  signInPoints: number;
+  serviceWechat: string;
+  /** Relative picture path; '' means the server draws a QR code of `serviceWechat`. */
+  serviceQr: string;
+  shareRewardPoints: number;
+  headlineSlots: number;
+  /** 0 when not set. */
+  defaultWebmaster: number;
+  unpaidAdHours: number;
+  publishVipOnly: boolean;
+  headlineRebate: number;
+  wechatAppId: string;
+  wechatMchId: string;
+  /** '' means: read or create the key file under the data folder. */
+  wechatSandboxKey: string;
+  wechatSandboxNotify: WeChatNotifyMode;
 }
+
+export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
+const NOTIFY_MODES: readonly WeChatNotifyMode[] = ['once', 'twice', 'late', 'tampered'];
 
 export const DEFAULT_DEMO_PASSWORD = 'lunvaro123';
 
@@ -72,6 +108,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (value === '1' || value === 'true') return true;
   if (value === '0' || value === 'false') return false;
   throw new SettingsError(`${name} must be 1 or 0, got "${value}"`);
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(value)) throw new SettingsError(`${name} must be a whole number, got "${value}"`);
+  return Number(value);
 }
 
 function httpUrl(name: string, value: string): string {
@@ -152,7 +195,34 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     wechatInstalled: overrides.wechatInstalled ?? flag(env, 'WECHAT_INSTALLED', true),
     corsOrigins: corsOrigins.map((origin) => origin.replace(/\/$/, '')),
     logLevel,
+    signInPoints: overrides.signInPoints ?? count(env, 'SIGN_IN_POINTS', 10),
+    serviceWechat: overrides.serviceWechat ?? text(env, 'SERVICE_WECHAT') ?? 'lunvaro_kefu',
+    serviceQr: overrides.serviceQr ?? servicePicture(text(env, 'SERVICE_QR') ?? ''),
+    shareRewardPoints: overrides.shareRewardPoints ?? count(env, 'SHARE_REWARD_POINTS', 5),
+    headlineSlots: overrides.headlineSlots ?? count(env, 'HEADLINE_SLOTS', 8),
+    defaultWebmaster: overrides.defaultWebmaster ?? count(env, 'DEFAULT_WEBMASTER', 0),
+    unpaidAdHours: overrides.unpaidAdHours ?? Math.max(1, count(env, 'UNPAID_AD_HOURS', 24)),
+    publishVipOnly: overrides.publishVipOnly ?? flag(env, 'PUBLISH_VIP_ONLY', false),
+    headlineRebate: overrides.headlineRebate ?? Math.min(100, count(env, 'HEADLINE_REBATE', 80)),
+    wechatAppId: overrides.wechatAppId ?? text(env, 'WECHAT_APP_ID') ?? 'wxlunvarosandbox',
+    wechatMchId: overrides.wechatMchId ?? text(env, 'WECHAT_MCH_ID') ?? '1900000109',
+    wechatSandboxKey: overrides.wechatSandboxKey ?? text(env, 'WECHAT_SANDBOX_KEY') ?? '',
+    wechatSandboxNotify: overrides.wechatSandboxNotify ?? notifyMode(text(env, 'WECHAT_SANDBOX_NOTIFY') ?? 'once'),
   };
+}
+
+function notifyMode(value: string): WeChatNotifyMode {
+  const mode = NOTIFY_MODES.find((candidate) => candidate === value);
+  if (!mode) throw new SettingsError(`WECHAT_SANDBOX_NOTIFY must be one of ${NOTIFY_MODES.join(', ')}, got "${value}"`);
+  return mode;
+}
+
+function servicePicture(value: string): string {
+  const relative = value.replace(/^\/+/, '');
+  if (relative !== '' && !/^[A-Za-z0-9_\-./]+$/.test(relative)) {
+    throw new SettingsError(`SERVICE_QR must be a picture path under the public address, got "${value}"`);
+  }
+  return relative;
 }
 
 /** Whether the public address was chosen by the operator rather than derived from host and port. */

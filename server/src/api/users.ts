@@ -1,13 +1,149 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
-import { api } from '../http/api.js';
+import type { Db } from '../db/index.js';
+import { getState, setState } from '../db/index.js';
+import { api, type ApiRequest } from '../http/api.js';
+import type { ServerContext } from '../http/context.js';
 import { Refusal, success } from '../http/reply.js';
-import { startSession } from '../http/session.js';
-import { findLogin, PHONE_PATTERN } from '../domain/members.js';
+import { requireMember, startSession } from '../http/session.js';
+import { saveUpload } from '../http/uploads.js';
+import { findLogin, insertMember, PHONE_PATTERN, type Identity, type Member } from '../domain/members.js';
 import { clearPhoneFailures, loginBlocked, recordLoginFailure } from '../domain/loginThrottle.js';
-import { verifyAgainstNothing, verifyPassword } from '../domain/passwords.js';
+import { assetTotal, yuan } from '../domain/money.js';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../domain/passwords.js';
+import { CODE_UNKNOWN_MSG, memberExists, parseInvitationCode, referrerOf } from '../domain/referral.js';
+import { closeOtherSessions, closeSession, SESSION_COOKIE } from '../domain/sessions.js';
+import { signedInToday, signIn } from '../domain/signIn.js';
+import {
+  checkCode,
+  CODE_USED_MSG,
+  CODE_WRONG_MSG,
+  consumeCode,
+  issueCode,
+  PHONE_TAKEN_MSG,
+  PHONE_UNKNOWN_MSG,
+  type SmsPurpose,
+} from '../domain/smsCodes.js';
 
 export const LOGIN_REFUSED_MSG = '手机号或密码错误';
 export const LOGIN_THROTTLED_MSG = '登录失败次数过多，请稍后再试';
+export const RESET_THROTTLED_MSG = '验证失败次数过多，请稍后再试';
+export const PASSWORD_LENGTH_MSG = '密码长度为6-32位';
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 32;
+
+/** The signed-in member as the personal centre, the payment screen and the upgrades read him. */
+export interface UserRecord {
+  id: number;
+  /** Full picture address; '' for none. */
+  avatar: string;
+  name: string;
+  phone: string;
+  wechat: string;
+  /** Balance in yuan, two decimals. */
+  price: string;
+  integral: number;
+  Identity: Identity;
+  rank: number;
+  ranks: string;
+}
+
+const RANK_NAMES = ['普通会员', 'VIP1', 'VIP2', 'VIP3'] as const;
+
+/** The display name of a VIP level, the badge of an ordinary member. */
+export function rankName(rank: number): string {
+  return RANK_NAMES[rank] ?? '';
+}
+
+/** A stored upload path as the address a screen shows it at. */
+export function pictureAddress(publicUrl: string, stored: string): string {
+  if (stored === '' || /^https?:\/\//.test(stored)) return stored;
+  return `${publicUrl}/${stored.replace(/^\/+/, '')}`;
+}
+
+export function userRecord(db: Db, member: Member, publicUrl: string): UserRecord {
+  return {
+    id: member.id,
+    avatar: pictureAddress(publicUrl, member.avatar),
+    name: member.name,
+    phone: member.phone,
+    wechat: member.wechat,
+    price: yuan(assetTotal(db, member.id, 'money')),
+    integral: assetTotal(db, member.id, 'points'),
+    Identity: member.identity,
+    rank: member.rank,
+    ranks: rankName(member.rank),
+  };
+}
+
+/** The phone field checked the way the screens check it. */
+function phoneField(value: string): string {
+  if (value === '') throw new Refusal('请输入您的手机号');
+  if (!PHONE_PATTERN.test(value)) throw new Refusal('手机号格式错误');
+  return value;
+}
+
+function passwordField(value: string): string {
+  if (value === '') throw new Refusal('请输入密码');
+  if ([...value].length < MIN_PASSWORD || [...value].length > MAX_PASSWORD) throw new Refusal(PASSWORD_LENGTH_MSG);
+  return value;
+}
+
+function codeField(value: string): string {
+  if (value === '') throw new Refusal('请输入验证码');
+  return value;
+}
+
+function sendCode(req: ApiRequest, purpose: SmsPurpose, msg: string) {
+  const phone = phoneField(req.text('phone'));
+  const sent = issueCode(req.ctx, phone, purpose, req.ip);
+  if (sent !== true) throw new Refusal(sent);
+  return success(msg);
+}
+
+function memberIdByPhone(db: Db, phone: string): number | undefined {
+  const row = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined;
+  return row?.id;
+}
+
+/** The record, or an empty object on a refusal: the screens read `data` whatever the status. */
+async function recordReply(req: ApiRequest) {
+  let member: Member;
+  try {
+    member = await requireMember(req);
+  } catch (error) {
+    if (error instanceof Refusal) throw new Refusal(error.msg, {});
+    throw error;
+  }
+  return success('获取成功', userRecord(req.ctx.db, member, req.ctx.settings.publicUrl));
+}
+
+/** QR pictures being drawn, by data folder and WeChat id, so concurrent first requests draw one. */
+const drawing = new Map<string, Promise<string>>();
+
+/** The customer-service QR picture: the configured one, or one drawn once from the WeChat id. */
+async function serviceQrPath(ctx: ServerContext): Promise<string> {
+  const { settings, db } = ctx;
+  if (settings.serviceQr !== '') return settings.serviceQr;
+  if (settings.serviceWechat === '') return '';
+  const key = `service_qr:${settings.serviceWechat}`;
+  const stored = getState(db, key);
+  if (stored && fs.existsSync(path.join(settings.dataDir, stored))) return stored;
+  const pendingKey = `${settings.dataDir}\n${key}`;
+  let pending = drawing.get(pendingKey);
+  if (!pending) {
+    pending = (async () => {
+      const png = await QRCode.toBuffer(settings.serviceWechat, { type: 'png', width: 360, margin: 2 });
+      const relative = await saveUpload(settings.dataDir, 'png', png);
+      setState(db, key, relative);
+      return relative;
+    })().finally(() => drawing.delete(pendingKey));
+    drawing.set(pendingKey, pending);
+  }
+  return pending;
+}
 
 export function registerUserRoutes(app: FastifyInstance): void {
   api(app, 'api/users/login', async (req) => {
@@ -30,5 +166,124 @@ export function registerUserRoutes(app: FastifyInstance): void {
     clearPhoneFailures(db, phone);
     startSession(req, login.member.id);
     return success('登录成功', { id: login.member.id });
+  });
+
+  api(app, 'api/users/logout', async (req) => {
+    closeSession(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
+    req.response.clearCookie(SESSION_COOKIE, { path: '/' });
+    return success('已退出登录');
+  });
+
+  // Codes for a phone without a member: registration, and binding a new phone to an account.
+  api(app, 'api/users/TencentCode', async (req) => sendCode(req, 'register', '发送成功'));
+  // Codes for a member's phone: password recovery and password change.
+  api(app, 'api/users/TencentCodes', async (req) => sendCode(req, 'recover', '验证码已发送'));
+
+  api(app, 'api/users/register', async (req) => {
+    const phone = phoneField(req.encrypted('phone'));
+    const password = passwordField(req.encrypted('pwd'));
+    const code = codeField(req.text('code'));
+    const { db } = req.ctx;
+    if (memberIdByPhone(db, phone) !== undefined) throw new Refusal(PHONE_TAKEN_MSG);
+    let referrerId: number | null = null;
+    if (req.text('pid') !== '') {
+      const parsed = parseInvitationCode(req.text('pid'));
+      if (parsed === undefined || !memberExists(db, parsed)) throw new Refusal(CODE_UNKNOWN_MSG);
+      referrerId = parsed;
+    }
+    const valid = checkCode(db, phone, 'register', code);
+    if (valid !== true) throw new Refusal(valid);
+
+    const hash = await hashPassword(password);
+    db.transaction(() => {
+      if (memberIdByPhone(db, phone) !== undefined) throw new Refusal(PHONE_TAKEN_MSG);
+      if (referrerId !== null && !memberExists(db, referrerId)) throw new Refusal(CODE_UNKNOWN_MSG);
+      if (!consumeCode(db, phone, 'register', code)) throw new Refusal(CODE_USED_MSG);
+      insertMember(db, { phone, name: `用户${phone.slice(-4)}`, referrerId }, hash);
+    })();
+    // Registering does not sign in: the member signs in on the login screen next.
+    return success('注册成功');
+  });
+
+  api(app, 'api/users/updatePwd', async (req) => {
+    const phone = phoneField(req.encrypted('phone'));
+    const password = passwordField(req.encrypted('pwd'));
+    const code = codeField(req.text('code'));
+    const { db } = req.ctx;
+    if (loginBlocked(db, phone, req.ip)) throw new Refusal(RESET_THROTTLED_MSG);
+    const memberId = memberIdByPhone(db, phone);
+    if (memberId === undefined) throw new Refusal(PHONE_UNKNOWN_MSG);
+    const valid = checkCode(db, phone, 'recover', code);
+    if (valid !== true) {
+      if (valid === CODE_WRONG_MSG) recordLoginFailure(db, phone, req.ip);
+      throw new Refusal(valid);
+    }
+
+    const hash = await hashPassword(password);
+    const token = req.http.cookies[SESSION_COOKIE];
+    db.transaction(() => {
+      if (!consumeCode(db, phone, 'recover', code)) throw new Refusal(CODE_USED_MSG);
+      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
+      // Whoever held the old password is signed out everywhere but on this phone.
+      closeOtherSessions(db, memberId, token);
+    })();
+    clearPhoneFailures(db, phone);
+    return success('密码修改成功');
+  });
+
+  api(app, 'api/users/getUserInfo', recordReply);
+  api(app, 'api/users/getUserInfos', recordReply);
+
+  api(app, 'api/users/isSignIn', async (req) => {
+    const member = await requireMember(req);
+    return signedInToday(req.ctx.db, member.id) ? success('今日已签到') : { status: 0, msg: '今日未签到', data: '' };
+  });
+
+  api(app, 'api/users/signIn', async (req) => {
+    const member = await requireMember(req);
+    const points = signIn(req.ctx.db, member.id, req.ctx.settings.signInPoints);
+    if (points === undefined) return { status: 2, msg: '今日已签到，明天再来吧', data: 0 };
+    return success('签到成功', points);
+  });
+
+  api(app, 'api/users/getKefuInfo', async (req) =>
+    success('获取成功', { wechat: req.ctx.settings.serviceWechat, wechat_code: await serviceQrPath(req.ctx) }),
+  );
+
+  api(app, 'api/users/gettjrInfo', async (req) => {
+    const member = await requireMember(req);
+    const referrerId = referrerOf(req.ctx.db, member.id);
+    if (referrerId === null) throw new Refusal('您还没有推荐人');
+    const row = req.ctx.db.prepare('SELECT wechat FROM members WHERE id = ?').get(referrerId) as
+      | { wechat: string }
+      | undefined;
+    if (!row || row.wechat === '') throw new Refusal('推荐人暂未设置微信号');
+    return success('获取成功', { wechat: row.wechat });
+  });
+
+  // `data` is the action the settings row offers: 1 switch on (now off), 0 switch off (now on).
+  api(app, 'api/users/get_refresh_status', async (req) => {
+    const member = await requireMember(req, 'users_id');
+    const row = req.ctx.db.prepare('SELECT auto_refresh FROM members WHERE id = ?').get(member.id) as {
+      auto_refresh: number;
+    };
+    return success('获取成功', row.auto_refresh === 1 ? 0 : 1);
+  });
+
+  api(app, 'api/users/set_auto_refresh_adv_status', async (req) => {
+    const member = await requireMember(req, 'users_id');
+    const wanted = req.text('status');
+    if (wanted !== '0' && wanted !== '1') throw new Refusal('参数错误');
+    req.ctx.db.prepare('UPDATE members SET auto_refresh = ? WHERE id = ?').run(Number(wanted), member.id);
+    return success(wanted === '1' ? '开启广告自动刷新成功' : '关闭广告自动刷新成功');
+  });
+
+  api(app, 'api/users/uploadAvatar', async (req) => {
+    const member = await requireMember(req);
+    const file = req.files.find((candidate) => candidate.field === 'file');
+    if (!file) throw new Refusal('请选择头像上传');
+    const stored = await req.saveFile(file);
+    req.ctx.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(stored, member.id);
+    return success('头像修改成功');
   });
 }

@@ -5,6 +5,7 @@ import { insertMember, type Identity } from '../domain/members.js';
 import { addLedgerRow } from '../domain/money.js';
 import { hashPassword } from '../domain/passwords.js';
 import { saveUpload } from '../http/uploads.js';
+import { browsingPictures, insertBrowsingDemo } from './seedBrowsing.js';
 
 interface DemoMember {
   phone: string;
@@ -25,6 +26,7 @@ const DEMO_MEMBERS: readonly DemoMember[] = [
   { phone: '13800000003', name: '陈佳怡', wechat: 'chenjy_vip', identity: 1, rank: 2, referrer: 1, balanceFen: 8800, points: 260, colour: [246, 176, 52] },
   { phone: '13800000004', name: '王建华', wechat: 'wjh13800', identity: 1, rank: 0, referrer: 1, balanceFen: 1250, points: 35, colour: [64, 176, 120] },
   { phone: '13800000005', name: '刘思雨', wechat: 'liusiyu_521', identity: 1, rank: 1, referrer: 0, balanceFen: 0, points: 120, colour: [150, 90, 220] },
+  { phone: '13800000006', name: '赵子涵', wechat: 'zhaozh_666', identity: 1, rank: 3, referrer: 2, balanceFen: 23050, points: 1500, colour: [30, 160, 190] },
 ];
 
 export const DEMO_PHONES = DEMO_MEMBERS.map((member) => member.phone);
@@ -38,6 +40,11 @@ interface DemoAd {
   colours: [Rgb, Rgb];
   hoursAgo: number;
   pinned?: boolean;
+  /** Automatic refreshing booked (pinned advertisements only). */
+  autoRefresh?: boolean;
+  /** A platform advertisement, shown without author. */
+  system?: boolean;
+  url?: string;
   impressions: number;
 }
 
@@ -58,6 +65,36 @@ const DEMO_ADS: readonly DemoAd[] = [
   { author: 3, section: 1, title: '二手手机回收，当面验机付款', paragraphs: ['苹果、华为、小米都收，价格公道。', '数据当面清除，放心出售。'], pictures: 1, colours: [[90, 90, 90], [200, 200, 200]], hoursAgo: 52, impressions: 376 },
   { author: 4, section: 6, title: '兼职摄影助理，按场结算', paragraphs: ['周末婚礼和活动跟拍，每场两百元起。', '会基本修图优先，可带新人。'], pictures: 2, colours: [[180, 60, 120], [240, 170, 210]], hoursAgo: 60, impressions: 154 },
   { author: 0, section: 5, title: '开锁换锁，二十四小时上门', paragraphs: ['公安备案，持证开锁。', '市区三十分钟内到达。'], pictures: 1, colours: [[120, 80, 40], [220, 180, 130]], hoursAgo: 70, impressions: 412 },
+  { author: 1, section: 1, title: '新店开业，全场饮品买一送一', paragraphs: ['本周末到店消费即送会员卡，充值再享九折。'], pictures: 2, colours: [[220, 70, 90], [255, 190, 200]], hoursAgo: 20, pinned: true, autoRefresh: true, impressions: 40 },
+  { author: 2, section: 3, title: '连锁烘焙门店加盟，总部全程扶持', paragraphs: ['提供选址评估、装修设计和师傅培训，开业即有爆款产品。'], pictures: 5, colours: [[60, 140, 220], [170, 220, 255]], hoursAgo: 30, pinned: true, impressions: 177 },
+  { author: 5, section: 4, title: '工厂直供家居拖鞋，一件起批', paragraphs: ['款式每周上新，支持混批，全国包邮到家。'], pictures: 4, colours: [[90, 170, 70], [210, 245, 170]], hoursAgo: 40, pinned: true, autoRefresh: true, impressions: 314 },
+  { author: 0, section: 1, title: 'Lunvaro平台使用指南', paragraphs: ['发布广告、置顶、上头条和自动刷新的完整说明，看完就能上手。'], pictures: 1, colours: [[200, 140, 40], [255, 225, 150]], hoursAgo: 10, system: true, impressions: 451 },
+  { author: 3, section: 1, title: '家庭保洁钟点工，按小时计费', paragraphs: ['日常保洁、开荒保洁、擦玻璃都能做，阿姨经过背景审核。'], pictures: 2, colours: [[120, 90, 200], [215, 200, 255]], hoursAgo: 13, url: 'https://example.com/lunvaro/baojie', impressions: 588 },
+  { author: 4, section: 3, title: '少儿编程教育加盟，轻松开校', paragraphs: ['课程体系完整，线上线下结合，招生有总部支持。'], pictures: 2, colours: [[40, 150, 150], [170, 235, 230]], hoursAgo: 16, impressions: 725 },
+  { author: 5, section: 5, title: '宠物上门喂养，出差旅游不用愁', paragraphs: ['每次上门拍视频反馈，猫狗都可以照顾。'], pictures: 2, colours: [[220, 70, 90], [255, 190, 200]], hoursAgo: 19, impressions: 862 },
+  { author: 1, section: 6, title: '招聘短视频剪辑师，可兼职', paragraphs: ['熟悉剪映或PR，按条结算，优秀者转全职。'], pictures: 1, colours: [[60, 140, 220], [170, 220, 255]], hoursAgo: 22, impressions: 99 },
+  { author: 2, section: 4, title: '云南鲜花基地直发，鲜切玫瑰', paragraphs: ['产地直发冷链运输，花店和微商都可合作。'], pictures: 3, colours: [[90, 170, 70], [210, 245, 170]], hoursAgo: 25, impressions: 236 },
+  { author: 3, section: 5, title: '水电维修，小区上门快速响应', paragraphs: ['漏水、跳闸、换水龙头，半小时上门，明码标价。'], pictures: 1, colours: [[200, 140, 40], [255, 225, 150]], hoursAgo: 28, impressions: 373 },
+  { author: 4, section: 1, title: '瑜伽私教课程体验价九十九元', paragraphs: ['专业认证教练，一对一定制训练计划。'], pictures: 2, colours: [[120, 90, 200], [215, 200, 255]], hoursAgo: 31, impressions: 510 },
+  { author: 5, section: 3, title: '火锅底料代理，餐饮店批发价', paragraphs: ['四川原厂生产，牛油和清油锅底都有。'], pictures: 3, colours: [[40, 150, 150], [170, 235, 230]], hoursAgo: 34, impressions: 647 },
+  { author: 0, section: 6, title: '物流公司招聘货车司机', paragraphs: ['持B2以上驾照，线路固定，五险一金。'], pictures: 1, colours: [[220, 70, 90], [255, 190, 200]], hoursAgo: 37, impressions: 784 },
+  { author: 1, section: 4, title: '手工红糖姜茶，老字号工艺', paragraphs: ['古法熬制无添加，适合女性日常调理。'], pictures: 2, colours: [[60, 140, 220], [170, 220, 255]], hoursAgo: 40, impressions: 921 },
+  { author: 2, section: 5, title: '汽车上门保养，省去排队', paragraphs: ['机油滤芯原厂正品，技师带设备上门作业。'], pictures: 2, colours: [[90, 170, 70], [210, 245, 170]], hoursAgo: 43, impressions: 158 },
+  { author: 3, section: 3, title: '便利店整店输出，十天开业', paragraphs: ['货架、收银系统和首批货品一站配齐。'], pictures: 2, colours: [[200, 140, 40], [255, 225, 150]], hoursAgo: 46, impressions: 295 },
+  { author: 4, section: 6, title: '社区团购招募团长，宝妈优先', paragraphs: ['在家就能做，每单都有佣金，日结不拖欠。'], pictures: 1, colours: [[120, 90, 200], [215, 200, 255]], hoursAgo: 49, impressions: 432 },
+  { author: 5, section: 1, title: '婚纱摄影套餐限时特惠', paragraphs: ['外景加内景，送相册和精修底片。'], pictures: 5, colours: [[40, 150, 150], [170, 235, 230]], hoursAgo: 52, impressions: 569 },
+  { author: 0, section: 4, title: '茶叶原产地直销，明前龙井', paragraphs: ['茶农自产自销，支持先品尝后购买。'], pictures: 2, colours: [[220, 70, 90], [255, 190, 200]], hoursAgo: 55, impressions: 706 },
+  { author: 1, section: 5, title: '家政月嫂，专业育婴护理', paragraphs: ['持证上岗，可提供体检报告和客户评价。'], pictures: 1, colours: [[60, 140, 220], [170, 220, 255]], hoursAgo: 58, impressions: 843 },
+  { author: 2, section: 6, title: '直播带货主播招聘，底薪加提成', paragraphs: ['公司提供选品和流量扶持，新人有专人带教。'], pictures: 2, colours: [[90, 170, 70], [210, 245, 170]], hoursAgo: 61, impressions: 80 },
+  { author: 3, section: 4, title: '农家散养土鸡蛋，每天现捡', paragraphs: ['山里散养，蛋黄颜色深，十枚起发。'], pictures: 1, colours: [[200, 140, 40], [255, 225, 150]], hoursAgo: 64, impressions: 217 },
+  { author: 4, section: 3, title: '洗衣店加盟，设备厂家直供', paragraphs: ['干洗湿洗一体，技术终身免费指导。'], pictures: 2, colours: [[120, 90, 200], [215, 200, 255]], hoursAgo: 67, impressions: 354 },
+  { author: 5, section: 5, title: '电脑手机维修，数据恢复', paragraphs: ['换屏换电池立等可取，维修后保修三个月。'], pictures: 1, colours: [[40, 150, 150], [170, 235, 230]], hoursAgo: 70, impressions: 491 },
+  { author: 0, section: 1, title: '周末亲子农场采摘一日游', paragraphs: ['草莓采摘加农家午餐，亲子活动全程有人陪同。'], pictures: 3, colours: [[220, 70, 90], [255, 190, 200]], hoursAgo: 73, impressions: 628 },
+  { author: 1, section: 3, title: '奶茶店设备低价转让', paragraphs: ['九成新制冰机、封口机和冷藏柜，打包更优惠。'], pictures: 2, colours: [[60, 140, 220], [170, 220, 255]], hoursAgo: 76, impressions: 765 },
+  { author: 2, section: 1, title: '英语口语陪练，外教一对一', paragraphs: ['每天二十五分钟，随时约课，不满意可退。'], pictures: 1, colours: [[90, 170, 70], [210, 245, 170]], hoursAgo: 79, impressions: 902 },
+  { author: 3, section: 6, title: '诚聘仓库分拣员，包吃住', paragraphs: ['长白班，月薪五千以上，干满三个月有奖金。'], pictures: 1, colours: [[200, 140, 40], [255, 225, 150]], hoursAgo: 82, impressions: 139 },
+  { author: 4, section: 4, title: '手工香皂批发，天然植物配方', paragraphs: ['多种香型可选，支持定制包装和贴牌。'], pictures: 2, colours: [[120, 90, 200], [215, 200, 255]], hoursAgo: 85, impressions: 276 },
+  { author: 5, section: 1, title: '旧衣回收上门，环保又能换钱', paragraphs: ['衣服鞋子包包都收，满十公斤免费上门。'], pictures: 1, colours: [[40, 150, 150], [170, 235, 230]], hoursAgo: 88, impressions: 413 },
 ];
 
 const SEEDED_KEY = 'demo_seeded_at';
@@ -93,6 +130,8 @@ export async function seedDemo(db: Db, dataDir: string, password: string): Promi
     }),
   );
 
+  const browsing = await browsingPictures(dataDir);
+
   db.transaction(() => {
     const ids: number[] = [];
     DEMO_MEMBERS.forEach((demo, index) => {
@@ -121,16 +160,17 @@ export async function seedDemo(db: Db, dataDir: string, password: string): Promi
 
     const insertAd = db.prepare(
       `INSERT INTO advertisements (member_id, section_id, title, content, images, thumbnails, wechat, phone,
-         created_at, refreshed_at, pinned_until, visible, impressions)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+         created_at, refreshed_at, pinned_until, visible, impressions, auto_refresh, is_system, url)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
     );
+    const adIds: number[] = [];
     DEMO_ADS.forEach((ad, index) => {
       const author = DEMO_MEMBERS[ad.author];
       const authorId = ids[ad.author];
       const pictures = adPictures[index];
       if (!author || authorId === undefined || !pictures) throw new Error('demo data is inconsistent');
       const at = now - ad.hoursAgo * 3600;
-      insertAd.run(
+      const inserted = insertAd.run(
         authorId,
         ad.section,
         ad.title,
@@ -143,8 +183,14 @@ export async function seedDemo(db: Db, dataDir: string, password: string): Promi
         at,
         ad.pinned ? now + 7 * 86400 : 0,
         ad.impressions,
+        ad.autoRefresh ? 1 : 0,
+        ad.system ? 1 : 0,
+        ad.url ?? '',
       );
+      adIds.push(Number(inserted.lastInsertRowid));
     });
+    const webmaster = DEMO_MEMBERS.findIndex((member) => member.identity === 2);
+    insertBrowsingDemo(db, ids[webmaster] ?? ids[0] ?? 0, [adIds[1], adIds[6], adIds[10], adIds[2], adIds[4]].filter((id) => id !== undefined), browsing, now);
     setState(db, SEEDED_KEY, String(now));
   })();
   return true;

@@ -43,3 +43,8 @@ export function sessionMember(db: Db, token: string | undefined): number | undef
 export function closeSession(db: Db, token: string | undefined): void {
   if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
 }
+
+/** Ends every session of the member except the one whose token is kept (if it is his). */
+export function closeOtherSessions(db: Db, memberId: number, keepToken: string | undefined): void {
+  db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash != ?').run(memberId, keepToken ? hashToken(keepToken) : '');
+}

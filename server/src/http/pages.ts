@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { escapeHtml, htmlPage } from './html.js';
+import { sharePage, sharePagePolicy } from './sharePage.js';
 
 function sendHtml(reply: FastifyReply, html: string): FastifyReply {
   return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
@@ -67,11 +68,10 @@ async function registerUploads(app: FastifyInstance): Promise<void> {
 /** The backend's own web pages that shared and invitation links lead to. */
 function registerWebPages(app: FastifyInstance): void {
   const sharedAd = async (req: { query: unknown }, reply: FastifyReply) => {
-    const ids = (req.query as Record<string, unknown>).ids;
-    return sendHtml(
-      reply,
-      htmlPage('广告详情', `<h1>广告详情</h1><p>广告编号：${escapeHtml(typeof ids === 'string' ? ids : '')}</p><p>请在 Lunvaro 中查看完整内容。</p>`),
-    );
+    const { db, settings } = app.lunvaro;
+    const shared = sharePage(db, settings.publicUrl, (req.query as Record<string, unknown>).ids);
+    reply.code(shared.status).header('content-security-policy', sharePagePolicy(settings.publicUrl)).header('x-content-type-options', 'nosniff');
+    return sendHtml(reply, shared.html);
   };
   app.get('/index.php/index/index/user', sharedAd);
   app.get('/index.php/index/index/user/user.html', sharedAd);

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import { registerAdvertisementRoutes } from './advertisement.js';
+import { registerBillingRoutes } from './billing.js';
+import { registerFirsttuiRoutes } from './firsttui.js';
+import { registerHomeRoutes } from './home.js';
+import { registerPerspaceRoutes } from './perspace.js';
+import { registerRankingRoutes } from './ranking.js';
+
+/** The requests of the home feed, the advertisement detail, the search and the member space. */
+export function registerBrowsingRoutes(app: FastifyInstance): void {
+  registerFirsttuiRoutes(app);
+  registerRankingRoutes(app);
+  registerAdvertisementRoutes(app);
+  registerPerspaceRoutes(app);
+  registerBillingRoutes(app);
+  registerHomeRoutes(app);
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { api } from '../http/api.js';
+import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
+import { avatarUrl, byAuthor, rankName, shanghaiTime, visibleCount } from '../domain/feed.js';
+import { emptyPageMsg, idField, MAX_PAGE_SIZE, servePage, wholeField } from './listPaging.js';
+
+export const NO_MEMBER_MSG = '用户不存在';
+
+interface OwnerRow {
+  id: number;
+  name: string;
+  avatar: string;
+  identity: number;
+  rank: number;
+  wechat: string;
+  created_at: number;
+}
+
+export function registerPerspaceRoutes(app: FastifyInstance): void {
+  // A member's space: `uid` names the owner (not the caller), or `id` an advertisement of his.
+  api(app, 'api/Perspace/perspaceSelect', (req) => {
+    const { db, settings } = req.ctx;
+    const ownerId = idField(req, 'uid');
+    const adId = ownerId === undefined ? idField(req, 'id') : undefined;
+    if (ownerId === undefined && adId === undefined) throw new Refusal(BAD_PARAMS_MSG, []);
+    // Only what the card shows publicly; never phone, balance or points.
+    const owner = (
+      ownerId !== undefined
+        ? db.prepare('SELECT id, name, avatar, identity, rank, wechat, created_at FROM members WHERE id = ?').get(ownerId)
+        : db
+            .prepare(
+              `SELECT m.id, m.name, m.avatar, m.identity, m.rank, m.wechat, m.created_at
+               FROM advertisements a JOIN members m ON m.id = a.member_id WHERE a.id = ?`,
+            )
+            .get(adId)
+    ) as OwnerRow | undefined;
+    if (!owner) throw new Refusal(NO_MEMBER_MSG, []);
+
+    const page = wholeField(req, 'page', 1, 1_000_000, 1);
+    const size = wholeField(req, 'showpage', 1, MAX_PAGE_SIZE, 10);
+    const userdata = {
+      id: owner.id,
+      avatar: avatarUrl(settings.publicUrl, owner.avatar),
+      Identity: owner.identity,
+      ranks: rankName(owner.rank),
+      name: owner.name,
+      createtime: shanghaiTime(owner.created_at),
+      wechat: owner.wechat,
+    };
+    const num = visibleCount(db, owner.id);
+    const rows = servePage(req, 'space', byAuthor(owner.id), page, 1, size, 'space');
+    if (rows.length === 0) return { status: 0, msg: emptyPageMsg(page, 1), data: [], userdata, num };
+    return success('获取成功', rows, { userdata, num });
+  });
+}

@@ -1,0 +1,39 @@
+import type { Db } from '../db/index.js';
+import { standingLevel } from './feed.js';
+import type { Member } from './members.js';
+
+export const RED_ENVELOPE_SECTION = 2;
+/** Whole yuan a red-envelope advertisement may carry. */
+export const MIN_ENVELOPE_YUAN = 1;
+export const MAX_ENVELOPE_YUAN = 100;
+/** Each envelope gets at least this much on average. */
+export const MIN_AVERAGE_FEN = 10;
+
+export interface PublicationQuote {
+  /** Fen the member pays; 0 is free. */
+  price: number;
+  listPrice: number;
+}
+
+/**
+ * The publication fee depends on the member's standing only: the form asks for it once, before
+ * a type or section is chosen, and sends it back with the advertisement.
+ */
+export function publicationQuote(db: Db, member: Member): PublicationQuote {
+  const row = db
+    .prepare('SELECT price, list_price FROM publication_prices WHERE standing = ?')
+    .get(standingLevel(member.identity, member.rank)) as { price: number; list_price: number } | undefined;
+  return row ? { price: row.price, listPrice: row.list_price } : { price: 0, listPrice: 0 };
+}
+
+/** The fee part of a red-envelope payment: the payment screen counts whole yuan only. */
+export function redEnvelopeFee(feeFen: number): number {
+  return Math.floor(feeFen / 100) * 100;
+}
+
+export function headlinePrice(db: Db, member: Member, days: number, rebatePercent: number): number | undefined {
+  const row = db.prepare('SELECT price FROM headline_options WHERE days = ?').get(days) as { price: number } | undefined;
+  if (!row) return undefined;
+  // Webmasters pay the rebated price, rounded to the fen as the screen writes it.
+  return member.identity === 2 ? Math.round((row.price * rebatePercent) / 100) : row.price;
+}

@@ -1,0 +1,45 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.js';
+
+/** A uniform whole number in [0, bound). */
+export type RandomInt = (bound: number) => number;
+
+export const cryptoRandomInt: RandomInt = (bound) => crypto.randomInt(bound);
+
+/**
+ * Splits `totalFen` into `count` shares of at least 1 fen each that sum exactly to the total.
+ * Every share gets 1 fen; the rest is cut at count-1 points drawn uniformly from 0..rest and
+ * sorted, and each share adds the gap between two neighbouring cuts. Shares come in draw order.
+ */
+export function splitEnvelopes(totalFen: number, count: number, random: RandomInt = cryptoRandomInt): number[] {
+  if (!Number.isSafeInteger(totalFen) || !Number.isSafeInteger(count) || count < 1 || totalFen < count) {
+    throw new Error(`cannot split ${totalFen} fen into ${count} shares of at least 1 fen`);
+  }
+  const rest = totalFen - count;
+  const cuts: number[] = [];
+  for (let i = 0; i < count - 1; i++) cuts.push(random(rest + 1));
+  cuts.sort((a, b) => a - b);
+  const shares: number[] = [];
+  let previous = 0;
+  for (const cut of [...cuts, rest]) {
+    shares.push(1 + cut - previous);
+    previous = cut;
+  }
+  return shares;
+}
+
+/** Stores the shares of a paid red-envelope advertisement, where claiming will take them from. */
+export function storeEnvelopes(db: Db, advertisementId: number, orderId: number, shares: number[]): void {
+  const insert = db.prepare('INSERT INTO red_envelopes (advertisement_id, seq, amount, order_id) VALUES (?, ?, ?, ?)');
+  shares.forEach((amount, index) => insert.run(advertisementId, index + 1, amount, orderId));
+}
+
+/** The fen an advertisement's envelopes still hold, unclaimed. */
+export function heldEnvelopeFen(db: Db, advertisementId: number): number {
+  return (
+    db
+      .prepare('SELECT COALESCE(SUM(amount), 0) FROM red_envelopes WHERE advertisement_id = ? AND claimed_by IS NULL')
+      .pluck()
+      .get(advertisementId) as number
+  );
+}

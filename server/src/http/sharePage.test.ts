@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { nowSeconds } from '../db/index.js';
+import { createMember } from '../domain/members.js';
+import { startTestServer, type TestServer } from '../testing.js';
+
+const open: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((server) => server.close()));
+});
+
+const INJECTIONS = [
+  '<script>alert(1)</script>',
+  '<img src=x onerror=alert(1)>',
+  '<svg onload=alert(1)>',
+  '<svg><script>alert(1)</script></svg>',
+  '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
+  '<iframe srcdoc="<script>alert(1)</script>"></iframe>',
+  '<a href="javascript:alert(1)">x</a>',
+  '<a href="jav&#x09;ascript:alert(1)">x</a>',
+  '<body onload=alert(1)>',
+  '<noscript><p title="</noscript><img src=x onerror=alert(1)>">',
+  '<style><img src=x onerror=alert(1)></style>',
+  '<textarea><img src=x onerror=alert(1)></textarea>',
+  '<object data="javascript:alert(1)">',
+  '<embed src="javascript:alert(1)">',
+  '<form action="javascript:alert(1)"><button>x</button></form>',
+  '<input autofocus onfocus=alert(1)>',
+  '<details open ontoggle=alert(1)>',
+  '<video><source onerror=alert(1)></video>',
+  '<meta http-equiv="refresh" content="0;url=javascript:alert(1)">',
+  '<base href="javascript:alert(1)//">',
+  '<link rel=import href="data:text/html,<script>alert(1)</script>">',
+  '<svg><a xlink:href="javascript:alert(1)"><text x="20" y="20">x</text></a></svg>',
+  '<svg><animate onbegin=alert(1) attributeName=x dur=1s>',
+  '<math href="javascript:alert(1)">x</math>',
+  '<img src="x` `<script>alert(1)</script>"` `>',
+  '<scr<script>ipt>alert(1)</scr</script>ipt>',
+  '&lt;script&gt;alert(1)&lt;/script&gt;',
+  '<!--<img src=x onerror=alert(1)>-->',
+  '<![CDATA[<script>alert(1)</script>]]>',
+  '<template><script>alert(1)</script></template>',
+  '<div style="background:url(javascript:alert(1))">x</div>',
+  '"><script>alert(1)</script>',
+  '<img src=x:alert(alt) onerror=eval(src) alt=0>',
+  '<xmp><p title="</xmp><img src=x onerror=alert(1)>">',
+  '<svg></p><style><a id="</style><img src=1 onerror=alert(1)>">',
+  '<marquee onstart=alert(1)>x</marquee>',
+  '<img src=x onerror=alert(1)//',
+  '<a href="&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;&#58;alert(1)">x</a>',
+];
+
+// Every tag the page may carry: the page's own, none of the member's.
+const OWN_TAGS = [
+  /^<!doctype html>$/,
+  /^<\/?(html|head|title|style|body|article|h1|p|div|a)>$/,
+  /^<html lang="zh-CN">$/,
+  /^<meta (charset="utf-8"|name="viewport" content="width=device-width, initial-scale=1"|name="referrer" content="no-referrer")>$/,
+  /^<div class="author">$/,
+  /^<img src="http:\/\/127\.0\.0\.1:\d+\/uploads\/[a-z0-9/]+\.png" alt="">$/,
+  /^<a class="app" href="http:\/\/127\.0\.0\.1:\d+\/">$/,
+];
+
+describe('share page', () => {
+  it('shows title, author, text and pictures, and carries none of the member markup', async () => {
+    const server = await startTestServer();
+    open.push(server);
+    const author = await createMember(server.db, { phone: '13900000001', password: 'alice-pass', name: '<b>Alice</b>' });
+    const insert = server.db.prepare(
+      `INSERT INTO advertisements (member_id, section_id, title, content, images, created_at, refreshed_at, visible)
+       VALUES (?, 3, ?, ?, ?, ?, ?, 1)`,
+    );
+    const now = nowSeconds();
+    const images = JSON.stringify(['uploads/20250101/aa.png', 'javascript:alert(1)', '../keys/server.key']);
+    for (const [index, payload] of INJECTIONS.entries()) {
+      const id = Number(insert.run(author, `标题${payload}`, `<p>正文${index}</p>${payload}<p>结尾</p>`, images, now, now).lastInsertRowid);
+      for (const path of ['user', 'user/user.html']) {
+        const page = await server.get(`index.php/index/index/${path}?ids=${encodeURIComponent(index % 2 ? `"${id}"` : String(id))}`);
+        expect(page.http).toBe(200);
+        const foreign = (page.text.match(/<[^>]*>?/g) ?? []).filter((tag) => !OWN_TAGS.some((own) => own.test(tag)));
+        expect(foreign, payload).toEqual([]);
+        expect(page.text).toContain(`<p>正文${index}</p>`);
+        expect(page.text).toContain('&lt;b&gt;Alice&lt;/b&gt;');
+        expect(page.text.match(/<img /g)).toHaveLength(1);
+        expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'none'; style-src 'sha256-[A-Za-z0-9+/=]+'; img-src 'self' http:\/\/127\.0\.0\.1:\d+;/);
+      }
+    }
+  });
+
+  it.each([['999999'], ['abc'], ['']])('answers an unknown advertisement %j with a page saying so', async (ids) => {
+    const server = await startTestServer();
+    open.push(server);
+    const page = await server.get(`index.php/index/index/user?ids=${ids}`);
+    expect(page.http).toBe(200);
+    expect(page.text).toContain(`<h1>广告不存在或已下架</h1><p>广告编号：${ids}</p>`);
+  });
+});

@@ -1,0 +1,96 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.js';
+import { shanghaiTime, visibleAd } from '../domain/feed.js';
+import { htmlToParagraphs } from '../domain/plainText.js';
+import { escapeHtml } from './html.js';
+
+const STYLE = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:40rem;padding:1rem;line-height:1.6;color:#222;background:#f6f6f6}
+article{background:#fff;border-radius:8px;padding:1rem}h1{font-size:1.25rem;margin:0 0 .5rem}
+.author{color:#888;font-size:.875rem;margin-bottom:.75rem}img{display:block;max-width:100%;margin:.5rem 0;border-radius:4px}
+.app{display:block;margin:1.5rem 0;padding:.75rem;text-align:center;background:#e33;color:#fff;border-radius:6px;text-decoration:none}`;
+
+/**
+ * No script at all, and the one style block by its hash: even markup that slipped through could
+ * not run. Pictures only from the site itself.
+ */
+export function sharePagePolicy(publicUrl: string): string {
+  const styleHash = crypto.createHash('sha256').update(STYLE).digest('base64');
+  const origin = new URL(publicUrl).origin;
+  return [
+    "default-src 'none'",
+    "script-src 'none'",
+    `style-src 'sha256-${styleHash}'`,
+    `img-src 'self' ${origin}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+const UPLOAD_PATH = /^uploads\/[A-Za-z0-9_\-/]+\.(?:png|jpg|gif|webp)$/;
+
+function pictures(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string' && UPLOAD_PATH.test(entry)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The id in a shared link: digits, possibly in the double quotes of a JSON text. */
+export function sharedId(ids: unknown): number | undefined {
+  const text = typeof ids === 'string' ? ids.trim().replace(/^"(.*)"$/, '$1') : '';
+  return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : undefined;
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+/**
+ * The shared advertisement as a plain page. Member HTML is shown as escaped text paragraphs:
+ * no markup of the member's reaches the page.
+ */
+export function sharePage(db: Db, publicUrl: string, ids: unknown): { status: number; html: string } {
+  const appLink = `<a class="app" href="${escapeHtml(`${publicUrl}/`)}">下载 Lunvaro，自动引流、自动推广</a>`;
+  const id = sharedId(ids);
+  const row = id === undefined ? undefined : visibleAd(db, id);
+  if (!row) {
+    const asked = typeof ids === 'string' ? ids : '';
+    // A link people follow: a readable page, not an error.
+    return {
+      status: 200,
+      html: page('广告详情', `<article><h1>广告不存在或已下架</h1><p>广告编号：${escapeHtml(asked)}</p></article>\n${appLink}`),
+    };
+  }
+  const author = row.is_system === 1 ? 'Lunvaro' : row.nickname;
+  const text = htmlToParagraphs(row.content)
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join('\n');
+  const images = pictures(row.images)
+    .map((path) => `<img src="${escapeHtml(`${publicUrl}/${path}`)}" alt="">`)
+    .join('\n');
+  const body = `<article>
+<h1>${escapeHtml(row.title)}</h1>
+<div class="author">${escapeHtml(author)} · ${escapeHtml(shanghaiTime(row.created_at))}</div>
+${text}
+${images}
+</article>
+${appLink}`;
+  return { status: 200, html: page(row.title, body) };
+}

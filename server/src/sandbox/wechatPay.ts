@@ -1,0 +1,187 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index.js';
+import { nowSeconds } from '../db/index.js';
+import { sendReply } from '../http/api.js';
+import { listenUrl, type Settings } from '../settings.js';
+
+/*
+ * A local stand-in for WeChat Pay. The backend asks it for a prepay (as it would ask WeChat's
+ * unified order), signs the app's order with the merchant key, and may query a trade. The
+ * browser's WeChat simulator "pays" by posting the signed order to /sandbox/wechatpay/pay; the
+ * sandbox checks the signature, books the payment, and sends the signed payment notification to
+ * the backend's notify route over HTTP, as WeChat would, in the way WECHAT_SANDBOX_NOTIFY says.
+ */
+
+export const NOTIFY_PATH = 'pay/notify/wechat';
+export const LATE_NOTIFY_MS = 3000;
+
+/** The app's order: what the WeChat Pay plugin is handed unchanged. */
+export interface WeChatPayOrder {
+  apiKey: string;
+  orderId: string;
+  mchId: string;
+  nonceStr: string;
+  timeStamp: string;
+  package: string;
+  sign: string;
+}
+
+/** The merchant key: the setting, or a key made once in the data folder. */
+export function sandboxKey(settings: Settings): string {
+  if (settings.wechatSandboxKey !== '') return settings.wechatSandboxKey;
+  const file = path.join(settings.dataDir, 'keys', 'wechat_sandbox.key');
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    try {
+      fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // Another process wrote it first; read that one.
+      if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    }
+  }
+  const key = fs.readFileSync(file, 'utf8').trim();
+  if (key.length < 16) throw new Error(`${file} holds no usable WeChat sandbox key`);
+  return key;
+}
+
+/** HMAC-SHA256 over the non-empty fields but `sign`, sorted by name, as k=v&…&key=KEY; upper-case hex. */
+export function signFields(fields: Record<string, string>, key: string): string {
+  const text = Object.keys(fields)
+    .filter((name) => name !== 'sign' && fields[name] !== undefined && fields[name] !== '')
+    .sort()
+    .map((name) => `${name}=${fields[name]}`)
+    .join('&');
+  return crypto.createHmac('sha256', key).update(`${text}&key=${key}`).digest('hex').toUpperCase();
+}
+
+export function verifyFields(fields: Record<string, string>, key: string): boolean {
+  const given = Buffer.from(fields.sign ?? '');
+  const expected = Buffer.from(signFields(fields, key));
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+}
+
+/** Asks the sandbox to collect `amount` fen for an order; returns the prepay id. */
+export function createPrepay(db: Db, orderNo: string, amount: number, now = nowSeconds()): string {
+  const prepayId = `wx${crypto.randomBytes(14).toString('hex')}`;
+  db.prepare('INSERT INTO wechat_sandbox_prepays (prepay_id, out_trade_no, total_fee, created_at) VALUES (?, ?, ?, ?)').run(
+    prepayId,
+    orderNo,
+    amount,
+    now,
+  );
+  return prepayId;
+}
+
+/** The signed order for the app's WeChat Pay call, fresh nonce and time each time. */
+export function appPayOrder(settings: Settings, key: string, prepayId: string, now = nowSeconds()): WeChatPayOrder {
+  const fields = {
+    appid: settings.wechatAppId,
+    partnerid: settings.wechatMchId,
+    prepayid: prepayId,
+    package: 'Sign=WXPay',
+    noncestr: crypto.randomBytes(16).toString('hex'),
+    timestamp: String(now),
+  };
+  return {
+    apiKey: fields.appid,
+    orderId: fields.prepayid,
+    mchId: fields.partnerid,
+    nonceStr: fields.noncestr,
+    timeStamp: fields.timestamp,
+    package: fields.package,
+    sign: signFields(fields, key),
+  };
+}
+
+/** The trade query: whether the sandbox collected money for an order, and how much. */
+export function queryTrade(db: Db, orderNo: string): { transactionId: string; amount: number } | undefined {
+  const row = db
+    .prepare("SELECT transaction_id, total_fee FROM wechat_sandbox_prepays WHERE out_trade_no = ? AND state = 'paid' ORDER BY paid_at LIMIT 1")
+    .get(orderNo) as { transaction_id: string; total_fee: number } | undefined;
+  return row && { transactionId: row.transaction_id, amount: row.total_fee };
+}
+
+function field(body: unknown, name: string): string {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+async function deliver(url: string, notification: Record<string, string>, log: FastifyInstance['log']): Promise<void> {
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(notification),
+    });
+    await response.text();
+  } catch (error) {
+    log.warn({ err: error }, 'WeChat sandbox could not deliver a payment notification');
+  }
+}
+
+export function registerWeChatSandbox(app: FastifyInstance, key: string): void {
+  app.post('/sandbox/wechatpay/pay', async (req, reply) => {
+    const { db, settings, log } = app.lunvaro;
+    const order = {
+      appid: field(req.body, 'apiKey'),
+      partnerid: field(req.body, 'mchId'),
+      prepayid: field(req.body, 'orderId'),
+      package: field(req.body, 'package'),
+      noncestr: field(req.body, 'nonceStr'),
+      timestamp: field(req.body, 'timeStamp'),
+      sign: field(req.body, 'sign'),
+    };
+    const refuse = (msg: string) => sendReply(reply, { status: 0, msg, data: '' });
+    if (order.appid !== settings.wechatAppId || order.partnerid !== settings.wechatMchId || !verifyFields(order, key)) {
+      return refuse('签名错误');
+    }
+    const now = nowSeconds();
+    const transactionId = `42${crypto.randomBytes(13).toString('hex')}`;
+    const booked = db
+      .prepare("UPDATE wechat_sandbox_prepays SET state = 'paid', transaction_id = ?, paid_at = ? WHERE prepay_id = ? AND state = 'unpaid'")
+      .run(transactionId, now, order.prepayid).changes;
+    if (booked !== 1) {
+      const known = db.prepare('SELECT 1 FROM wechat_sandbox_prepays WHERE prepay_id = ?').get(order.prepayid);
+      return refuse(known ? '该订单已支付' : '订单不存在');
+    }
+    const prepay = db.prepare('SELECT out_trade_no, total_fee FROM wechat_sandbox_prepays WHERE prepay_id = ?').get(order.prepayid) as {
+      out_trade_no: string;
+      total_fee: number;
+    };
+    const notification: Record<string, string> = {
+      appid: settings.wechatAppId,
+      mch_id: settings.wechatMchId,
+      nonce_str: crypto.randomBytes(16).toString('hex'),
+      out_trade_no: prepay.out_trade_no,
+      transaction_id: transactionId,
+      total_fee: String(prepay.total_fee),
+      result_code: 'SUCCESS',
+      time_end: String(now),
+    };
+    notification.sign = signFields(notification, key);
+
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const url = `${listenUrl(settings.host, port)}/${NOTIFY_PATH}`;
+    switch (settings.wechatSandboxNotify) {
+      case 'once':
+        await deliver(url, notification, log);
+        break;
+      case 'twice':
+        await deliver(url, notification, log);
+        await deliver(url, notification, log);
+        break;
+      case 'late':
+        setTimeout(() => void deliver(url, notification, log), LATE_NOTIFY_MS).unref();
+        break;
+      case 'tampered':
+        // Someone else's forgery: the amount changed after signing.
+        await deliver(url, { ...notification, total_fee: String(prepay.total_fee > 1 ? prepay.total_fee - 1 : prepay.total_fee + 1) }, log);
+        break;
+    }
+    return sendReply(reply, { status: 1, msg: '支付成功', data: '' });
+  });
+}
