@@ -1,10 +1,12 @@
 // npm run bench: prints each benchmark's figures and ratios.
 import { benchEncrypt } from './encrypt';
 import { benchStartup } from './startup';
+import { benchFeed } from './feed';
 
 const benches: [string, () => Record<string, number> | Promise<Record<string, number>>][] = [
   ['field encryption (post_en)', benchEncrypt],
   ['signed-out start until login is usable', benchStartup],
+  ['feed request at 100,000 advertisements', benchFeed],
 ];
 
 let failed = false;
