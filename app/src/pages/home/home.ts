@@ -1,31 +1,190 @@
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import type { TimerId } from '../../platform/types';
+import { asNumber, asObject, asRecords, asText, type Obj } from '../../backend/read';
+import { createPagedList, END_TEXT, type PageOutcome, type PagedList } from '../../components/PagedList';
+import { isWebAddress } from '../../components/sanitize';
+import { openPictureViewer, pictureAddresses } from '../../components/pictureViewer';
+import { openOutside } from '../page1/outside';
 import HomeView from './home.vue';
 
 export const EXIT_HINT_TEXT = '再按一次退出‘Lunvaro’';
+export const PHONE_PATTERN = /^1\d{10}$/;
+export const PAGE_SIZE = 10;
+export const FIRST_PAGE = 1;
+/** The red-envelope section opens the lobby instead of being listed. */
+export const RED_ENVELOPE_SECTION = 2;
+export const CODE_SECONDS = 60;
+/** Height of one ticker row in px; the markup draws rows this high. */
+export const TICKER_ROW_PX = 30;
+const TICKER_STEP_MS = 30;
+const TICKER_PAUSE_MS = 1000;
+const MARQUEE_STEP_MS = 8;
+/** The ticker, the marquee and the paged list start this long after their data. */
+const START_DELAY_MS = 500;
+/** The section bar is scrolled this long after a feed load starts. */
+const BAR_SCROLL_DELAY_MS = 500;
+const AFTER_BIND_MS = 1000;
+const TOAST_MS = 2000;
+
+export const TEXTS = {
+  searchPlaceholder: '请输入搜索关键词',
+  noPayouts: '暂无提现数据',
+  announcementLabel: '平台公告',
+  headlinesTitle: '固定头条',
+  headlinesNote: '排名不分先后',
+  headlinesBuy: '我要上头条',
+  freeSlot: '马上抢位',
+  webmasterAds: '站长广告',
+  webmasterSpace: '站长空间',
+  loadMore: '点击加载更多',
+  moreImages: '更多图片',
+  systemAd: '系统广告',
+  pinned: '置顶',
+  autoRefresh: '自动刷新',
+  space: '空间',
+  impressions: '曝光次数：',
+  refreshed: '刷新：',
+  noticeTitle: '重要通知',
+  noticeOk: '我知道了',
+  bindTitle: '绑定手机号码',
+  phonePlaceholder: '请输入手机号',
+  codePlaceholder: '请输入验证码',
+  getCode: '获取验证码',
+  countdownSuffix: '秒后再次获取',
+  bind: '绑定',
+  noPhone: '请输入您的手机号',
+  badPhone: '手机号格式错误',
+  noBindPhone: '请输入微信所绑定的手机号',
+  noCode: '请输入验证码',
+  codeSent: '发送成功',
+  visitFailed: '访问失败',
+} as const;
+
+export const SHORTCUTS = [
+  { label: '红包大厅', name: 'dating', url: 'html/hongbao/dating', allowEdit: true },
+  { label: '升级VIP', name: 'take_vip', url: 'html/personal/take_vip' },
+  { label: '升级合伙人', name: 'take_hhr', url: 'html/personal/take_hhr' },
+  { label: '升级站长', name: 'take_zz', url: 'html/personal/take_zz' },
+  { label: '充值提现', name: 'personal', url: 'html/personal/personal' },
+] as const;
+
+/** An advertisement as the backend sends it (every field optional). */
+export type AdRecord = Obj;
+export interface Section {
+  id: unknown;
+  name: string;
+}
+export type HeadlineSlot = Obj;
+export type WebAdvert = Obj;
+export type PayoutNotice = Obj;
 
 export interface HomeState {
-  /** The exit hint the shell shows on the first back press. */
+  keyword: string;
+  /** null until a true-status section reply: no section bar. */
+  sections: Section[] | null;
+  selected: number;
+  adverts: WebAdvert[];
+  /** The web-advert reply had a true status: the carousel advances. */
+  advertsOk: boolean;
+  /** Changes with every successful web-advert reply, so the carousel is built anew. */
+  carouselBuild: number;
+  headlines: HeadlineSlot[];
+  payouts: PayoutNotice[];
+  ticker: { running: boolean; offset: number };
+  announcement: string;
+  marquee: { running: boolean; x: number; strip: number; text: number };
+  notice: string;
+  noticeShown: boolean;
+  /** Starts true so the bind dialog stays hidden until the check answers. */
+  phoneBound: boolean;
+  bindPhone: string;
+  bindCode: string;
+  countdown: number;
+  counting: boolean;
+  /** Changes 500 ms after each feed load starts: the markup scrolls the section bar then. */
+  barScroll: number;
   alertShown: boolean;
-  /** Top of the hint in px: half the window height minus 40. */
   alertTop: number;
+}
+
+export interface FeedRowView {
+  /** null for a system advertisement (no author header). */
+  author: null | { avatar: string; label: string; nickname: string; pinned: boolean; autoRefresh: boolean; space: boolean };
+  content: string;
+  /** Up to three thumbnail addresses. */
+  thumbs: string[];
+  /** The fourth tile, when there are more than three thumbnails. */
+  more: string | null;
+  system: boolean;
+  section: string;
+  impressions: string;
+  refreshed: string;
 }
 
 export interface HomeViewModel extends PageViewModel {
   state: HomeState;
+  readonly feed: PagedList<AdRecord>;
+  texts: typeof TEXTS;
+  shortcuts: typeof SHORTCUTS;
   exitHintText: string;
+  pictureUrl(path: unknown): string;
+  rowView(row: AdRecord): FeedRowView;
+  countdownText(): string;
+  search(): void;
+  tapSlide(index: number): Promise<void>;
+  webmasterSpace(): Promise<void>;
+  shortcut(index: number): void;
+  buyHeadline(): void;
+  tapHeadline(index: number, part: 'picture' | 'text'): void;
+  selectSection(index: number): void;
+  openSpace(row: AdRecord): void;
+  openDetail(row: AdRecord): void;
+  tapPicture(row: AdRecord, index: number): void;
+  loadMore(): void;
+  closeNotice(): void;
+  getCode(): Promise<void>;
+  bind(): Promise<void>;
+  measureMarquee(strip: number, text: number): void;
   operations: {
     shuaxin(): void;
+    daohang(...args: unknown[]): void;
+    getGuDingList(): void;
+    ranking(): void;
     showAlert(): void;
     hideAlert(): void;
   };
 }
 
-export function createHome(ctx: PageContext): HomeViewModel {
-  const { platform, clock } = ctx;
+/** Standing label of an author: the rank name for members, else webmaster or partner. */
+export function standingLabel(row: AdRecord): string {
+  const identity = asNumber(row.Identity);
+  if (identity === 2) return '站长';
+  if (identity === 3) return '合伙人';
+  return asText(row.ranks);
+}
 
-  // Timers of the current load; a reload (`shuaxin`) and dispose clear them, so they start afresh.
+/**
+ * Where the section bar scrolls once a load started, from the left offsets of its buttons:
+ * a position, or null to stay. First: back to the start; third or fourth: the mean of the first
+ * three offsets; fifth on: a third of its own; each only once the button lies at or past the fourth.
+ */
+export function sectionBarScroll(selected: number, offsets: readonly number[]): number | null {
+  if (selected === 0) return 0;
+  const own = offsets[selected];
+  const fourth = offsets[3];
+  if (own === undefined || fourth === undefined || own < fourth) return null;
+  if (selected === 2 || selected === 3) return ((offsets[0] ?? 0) + (offsets[1] ?? 0) + (offsets[2] ?? 0)) / 3;
+  if (selected >= 4) return own / 3;
+  return null;
+}
+
+const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+
+export function createHome(ctx: PageContext): HomeViewModel {
+  const { platform, services, api, clock } = ctx;
+
+  // Timers of the current load; a reload and dispose clear them, so they start afresh.
   const timeouts = new Set<TimerId>();
   const intervals = new Set<TimerId>();
   function clearTimers(): void {
@@ -34,25 +193,428 @@ export function createHome(ctx: PageContext): HomeViewModel {
     timeouts.clear();
     intervals.clear();
   }
+  function later(fn: () => void, ms: number): TimerId {
+    const id = clock.setTimeout(() => {
+      timeouts.delete(id);
+      fn();
+    }, ms);
+    timeouts.add(id);
+    return id;
+  }
+  function every(fn: () => void, ms: number): TimerId {
+    const id = clock.setInterval(fn, ms);
+    intervals.add(id);
+    return id;
+  }
+  function stop(id: TimerId | undefined): void {
+    if (id === undefined) return;
+    clock.clearInterval(id);
+    intervals.delete(id);
+  }
 
   const state = reactive<HomeState>({
+    keyword: '',
+    sections: null,
+    selected: 0,
+    adverts: [],
+    advertsOk: false,
+    carouselBuild: 0,
+    headlines: [],
+    payouts: [],
+    ticker: { running: false, offset: 0 },
+    announcement: '',
+    marquee: { running: false, x: 0, strip: 0, text: 0 },
+    notice: '',
+    noticeShown: false,
+    phoneBound: true,
+    bindPhone: '',
+    bindCode: '',
+    countdown: CODE_SECONDS,
+    counting: false,
+    barScroll: 0,
     alertShown: false,
     alertTop: platform.display.height / 2 - 40,
   });
 
-  /** Builds the screen's data from scratch; every start-up request goes here. */
-  function load(): void {
-    clearTimers();
+  // Each load has a generation: replies to an earlier one (before `shuaxin`) are ignored.
+  let generation = 0;
+  const current = (mine: number) => ctx.alive && mine === generation;
+
+  function openWindow(name: string, url: string, pageParam?: Record<string, unknown>, allowEdit = false): void {
+    platform.windows.open({
+      name,
+      url,
+      ...(pageParam !== undefined ? { pageParam } : {}),
+      reload: true,
+      animation: { type: 'movein', subType: 'from_right', duration: 200 },
+      swipeBack: true,
+      ...(allowEdit ? { allowEdit: true } : {}),
+    });
   }
 
+  const feed = shallowRef<PagedList<AdRecord>>(newFeed(0));
+
+  function newFeed(mine: number): PagedList<AdRecord> {
+    return createPagedList<AdRecord>({
+      firstPage: FIRST_PAGE,
+      pageSize: PAGE_SIZE,
+      restartAtEnd: true,
+      load: (page, size) => loadFeedPage(mine, page, size),
+      onEnd: (_page, first) => {
+        if (!first) services.msg(END_TEXT);
+      },
+      onLoad: () => {
+        later(() => {
+          state.barScroll += 1;
+        }, BAR_SCROLL_DELAY_MS);
+      },
+    });
+  }
+
+  async function loadFeedPage(mine: number, page: number, size: number): Promise<PageOutcome<AdRecord> | null> {
+    const fields: Record<string, unknown> = {};
+    const section = state.sections?.[state.selected];
+    if (section) fields.sectionid = section.id;
+    fields.page = page;
+    fields.showpage = size;
+    const reply = await api.post('api/Firsttui/firsttuiname', fields);
+    if (!current(mine) || reply === null) return null;
+    if (reply.status !== 1) return { end: true };
+    const rows = asRecords(reply.list);
+    return rows.length > 0 ? { rows } : { end: true };
+  }
+
+  // ------------------------------------------------------------ ticker and marquee
+
+  let tickerTimer: TimerId | undefined;
+  let tickerPaused = false;
+  function startTicker(): void {
+    stop(tickerTimer);
+    state.ticker.offset = 0;
+    state.ticker.running = true;
+    tickerPaused = false;
+    tickerTimer = every(() => {
+      if (tickerPaused) return;
+      const copy = state.payouts.length * TICKER_ROW_PX;
+      let offset = state.ticker.offset + 1;
+      if (offset >= copy) offset = 0;
+      state.ticker.offset = offset;
+      if (offset % TICKER_ROW_PX === 0) {
+        tickerPaused = true;
+        later(() => {
+          tickerPaused = false;
+        }, TICKER_PAUSE_MS);
+      }
+    }, TICKER_STEP_MS);
+  }
+
+  let marqueeTimer: TimerId | undefined;
+  function startMarquee(): void {
+    stop(marqueeTimer);
+    state.marquee.running = true;
+    state.marquee.x = state.marquee.strip;
+    marqueeTimer = every(() => {
+      const m = state.marquee;
+      if (m.strip <= 0) return;
+      m.x = m.x - 1 < -m.text ? m.strip : m.x - 1;
+    }, MARQUEE_STEP_MS);
+  }
+
+  // ------------------------------------------------------------ start-up
+
+  /** Builds the screen from scratch: every start-up request, the paged list 500 ms later. */
+  function load(): void {
+    clearTimers();
+    feed.value.dispose();
+    const mine = ++generation;
+    tickerTimer = undefined;
+    marqueeTimer = undefined;
+    Object.assign(state, {
+      keyword: '',
+      sections: null,
+      selected: 0,
+      adverts: [],
+      advertsOk: false,
+      headlines: [],
+      payouts: [],
+      ticker: { running: false, offset: 0 },
+      announcement: '',
+      marquee: { running: false, x: 0, strip: state.marquee.strip, text: state.marquee.text },
+      notice: '',
+      noticeShown: false,
+      phoneBound: true,
+      bindPhone: '',
+      bindCode: '',
+      countdown: CODE_SECONDS,
+      counting: false,
+    });
+    codeSending = false;
+    binding = false;
+    feed.value = newFeed(mine);
+    const uid = services.uid();
+
+    void api.post('api/home/getDividedList', {}).then((reply) => {
+      if (!current(mine) || reply === null) return;
+      state.payouts = asRecords(reply.data);
+      if (reply.status && state.payouts.length > 0) later(startTicker, START_DELAY_MS);
+    });
+    void api.post('api/Firsttui/getsection', {}).then((reply) => {
+      if (!current(mine) || reply === null || !reply.status) return;
+      state.sections = asRecords(reply.data).map((s) => ({ id: s.id, name: asText(s.name) }));
+    });
+    void api.post('api/billing/getWebAdver', { uid }).then((reply) => {
+      if (!current(mine) || reply === null || !reply.status) return;
+      state.adverts = asRecords(reply.data);
+      state.advertsOk = true;
+      state.carouselBuild += 1;
+    });
+    getGuDingList(mine);
+    void api.post('api/home/getSystemnews', {}).then((reply) => {
+      if (!current(mine) || reply === null) return;
+      state.announcement = reply.status ? asText(asObject(reply.data).content) : '';
+      if (reply.status && state.announcement !== '') later(startMarquee, START_DELAY_MS);
+    });
+    ranking();
+    void api.post('api/users/addCounts', { uid }, { encrypt: ['uid'] });
+    // Signed out, the login screen lies over the home tab: no bind dialog waits beneath it.
+    if (services.is_login()) void checkPhone(mine, uid);
+
+    later(() => feed.value.refresh(), START_DELAY_MS);
+  }
+
+  async function checkPhone(mine: number, uid: string): Promise<void> {
+    const reply = await api.post('api/home/getPhone', { uid }, { encrypt: ['uid'] });
+    if (!current(mine) || reply === null) return;
+    if (!reply.status) {
+      state.phoneBound = false;
+      return;
+    }
+    state.phoneBound = isTrue(reply.data);
+    const notice = await api.post('api/home/getBulletinList', {});
+    if (!current(mine) || notice === null || !notice.status) return;
+    state.notice = asText(notice.data);
+    state.noticeShown = state.notice.trim() !== '';
+  }
+
+  function getGuDingList(mine = generation): void {
+    void api.post('api/billing/getGuDingList', {}).then((reply) => {
+      if (!current(mine) || reply === null) return;
+      state.headlines = asRecords(reply.data);
+    });
+  }
+
+  function ranking(): void {
+    void api.post('api/ranking/doranking', {});
+  }
+
+  // ------------------------------------------------------------ controls
+
+  function search(): void {
+    const guanjianci = state.keyword;
+    state.keyword = '';
+    openWindow('shou', 'html/shousuo/shou', { guanjianci });
+  }
+
+  async function tapSlide(index: number): Promise<void> {
+    const slide = state.adverts[index];
+    if (!slide) return;
+    const url = asText(slide.url);
+    if (!isWebAddress(url)) return;
+    const mine = generation;
+    const reply = await api.post('api/home/setNum', { id: slide.id });
+    if (!current(mine) || reply === null) return;
+    if (reply.status) openOutside(services, url);
+    else services.msg(TEXTS.visitFailed);
+  }
+
+  async function webmasterSpace(): Promise<void> {
+    const reply = await api.post('api/home/getzzid', { uid: services.uid() }, { encrypt: ['uid'] });
+    if (!ctx.alive || reply === null) return;
+    if (reply.status) openWindow('kongjian', 'html/personal/kongjian', { users_id: asObject(reply.data).id });
+    else services.msg(reply.msg);
+  }
+
+  function shortcut(index: number): void {
+    const s = SHORTCUTS[index];
+    if (!s) return;
+    openWindow(s.name, s.url, undefined, 'allowEdit' in s && s.allowEdit);
+  }
+
+  function selectSection(index: number): void {
+    const section = state.sections?.[index];
+    if (!section) return;
+    if (asNumber(section.id, NaN) === RED_ENVELOPE_SECTION) {
+      openWindow('dating', 'html/hongbao/dating', undefined, true);
+      return;
+    }
+    showSection(index);
+  }
+
+  function showSection(index: number): void {
+    state.selected = index;
+    feed.value.restart();
+  }
+
+  function tapHeadline(index: number, part: 'picture' | 'text'): void {
+    const slot = state.headlines[index];
+    if (!slot) return;
+    if (asNumber(slot.id) === 0) {
+      openWindow('shangtoutiao', 'html/personal/shangtoutiao', undefined, true);
+      return;
+    }
+    openWindow('guanggao_details', 'html/personal/guanggao_details', { id: slot.id }, part === 'picture');
+  }
+
+  function pictureUrl(path: unknown): string {
+    return api.url(asText(path));
+  }
+
+  function tapPicture(row: AdRecord, index: number): void {
+    const url = asText(row.url);
+    if (url !== '') {
+      openOutside(services, url);
+      return;
+    }
+    openPictureViewer({ platform, services }, pictureAddresses(ctx.config.apiUrl, row.images), index);
+  }
+
+  function rowView(row: AdRecord): FeedRowView {
+    const system = asText(row.createtime) === '0';
+    const thumbs = (Array.isArray(row.image) ? row.image : []).map(asText).filter((p) => p !== '');
+    return {
+      author: system
+        ? null
+        : {
+            avatar: asText(row.avatar),
+            label: standingLabel(row),
+            nickname: asText(row.nickname),
+            pinned: isTrue(row.zhiding),
+            autoRefresh: isTrue(row.shuaxing),
+            space: asNumber(row.rank) > 0,
+          },
+      content: asText(row.content),
+      thumbs: thumbs.slice(0, 3).map(pictureUrl),
+      more: thumbs.length > 3 ? pictureUrl(thumbs[3]) : null,
+      system,
+      section: asText(row.section_id),
+      impressions: asText(row.Impressions),
+      refreshed: asText(row.sticky_time),
+    };
+  }
+
+  // ------------------------------------------------------------ binding a phone number
+
+  let codeSending = false;
+  let binding = false;
+  let countdownTimer: TimerId | undefined;
+
+  async function getCode(): Promise<void> {
+    if (state.counting || codeSending) return;
+    const phone = state.bindPhone;
+    if (phone === '') return services.toast(TEXTS.noPhone, TOAST_MS);
+    if (!PHONE_PATTERN.test(phone)) return services.toast(TEXTS.badPhone, TOAST_MS);
+    const mine = generation;
+    codeSending = true;
+    const reply = await api.post('api/users/TencentCode', { phone });
+    if (!current(mine)) return;
+    codeSending = false;
+    if (reply === null) return;
+    if (!reply.status) {
+      services.msg(reply.msg, TOAST_MS);
+      return;
+    }
+    services.msg(TEXTS.codeSent);
+    state.counting = true;
+    state.countdown = CODE_SECONDS;
+    stop(countdownTimer);
+    countdownTimer = every(() => {
+      state.countdown -= 1;
+      if (state.countdown <= 0) {
+        stop(countdownTimer);
+        state.counting = false;
+        state.countdown = CODE_SECONDS;
+      }
+    }, 1000);
+  }
+
+  async function bind(): Promise<void> {
+    if (binding) return;
+    const { bindPhone: phone, bindCode: code } = state;
+    if (phone === '') return services.msg(TEXTS.noBindPhone);
+    if (!PHONE_PATTERN.test(phone)) return services.toast(TEXTS.badPhone, TOAST_MS);
+    if (code === '') return services.toast(TEXTS.noCode, TOAST_MS);
+    const mine = generation;
+    binding = true;
+    const reply = await api.post(
+      'api/home/updatePhone',
+      { uid: services.uid(), phone, code, status: 0 },
+      { encrypt: ['uid', 'phone', 'code'] },
+    );
+    if (!current(mine)) return;
+    binding = false;
+    if (reply === null) return;
+    services.msg(reply.msg);
+    if (reply.status === 1) {
+      later(() => {
+        platform.prefs.remove('uid');
+        platform.windows.open({ name: 'login', url: 'html/personal/login', reload: true });
+      }, AFTER_BIND_MS);
+    } else if (reply.status === 2) {
+      later(load, AFTER_BIND_MS);
+    }
+  }
+
+  // The shell in window root restarts the app on an installed update; elsewhere this page does.
+  if (ctx.self.window !== 'root') {
+    const off = platform.events.on(ctx.self.window, 'updateInstalled', () => platform.app.restart());
+    ctx.onDispose(off);
+  }
+  platform.app.removeLaunchImage();
   load();
-  ctx.onDispose(clearTimers);
+  ctx.onDispose(() => {
+    clearTimers();
+    feed.value.dispose();
+  });
 
   return {
     state,
+    get feed() {
+      return feed.value;
+    },
+    texts: TEXTS,
+    shortcuts: SHORTCUTS,
     exitHintText: EXIT_HINT_TEXT,
+    pictureUrl,
+    rowView,
+    countdownText: () => `${state.countdown}${TEXTS.countdownSuffix}`,
+    search,
+    tapSlide,
+    webmasterSpace,
+    shortcut,
+    buyHeadline: () => openWindow('shangtoutiao', 'html/personal/shangtoutiao', undefined, true),
+    tapHeadline,
+    selectSection,
+    openSpace: (row) => openWindow('kongjian', 'html/personal/kongjian', { id: row.id }),
+    openDetail: (row) => openWindow('guanggao_details', 'html/personal/guanggao_details', { id: row.id }, true),
+    tapPicture,
+    loadMore: () => feed.value.loadMore(),
+    closeNotice: () => {
+      state.noticeShown = false;
+    },
+    getCode,
+    bind,
+    measureMarquee(strip, text) {
+      const m = state.marquee;
+      const first = m.strip === 0;
+      m.strip = strip;
+      m.text = text;
+      if (first) m.x = strip;
+    },
     operations: {
       shuaxin: load,
+      daohang: (index) => showSection(Math.max(0, Math.trunc(asNumber(index)))),
+      getGuDingList: () => getGuDingList(),
+      ranking,
       showAlert: () => {
         state.alertShown = true;
       },

@@ -205,6 +205,8 @@ describe('dispose', () => {
     const { platform, page, homeFrame } = await startWithHome();
     platform.emit('root', 'back');
     page.dispose();
+    // The home frame keeps its own first-load timer; only the shell's must be gone.
+    homeFrame.dispose();
 
     expect(platform.clock.pending()).toEqual([]);
     platform.emit('root', 'back');

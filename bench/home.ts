@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/src/server';
+import { findChromium } from '../e2e/chromium';
+import { ensureBuild } from '../scripts/build';
+
+const PASSWORD = 'bench-pass-1';
+const RUNS = 5;
+const STATIC_PATH = '/__bench/static-feed.html';
+
+// Records when the first feed row is on screen: the first animation frame after it is in the DOM.
+function watchRows(): void {
+  const selector = '[data-bench-row], [data-frame="home"] [role="listitem"]';
+  const w = window as unknown as { __rowsAt?: number };
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      w.__rowsAt ??= performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+const escape = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The same first page as plain server-made HTML: no script, just the rows and their pictures. */
+function staticPage(base: string, rows: Record<string, unknown>[]): string {
+  const row = (r: Record<string, unknown>) => {
+    const thumbs = (Array.isArray(r.image) ? r.image : []).slice(0, 3) as string[];
+    return `<article data-bench-row><div class="a"><img class="av" src="${escape(String(r.avatar ?? ''))}" alt=""><b>${escape(String(r.nickname ?? ''))}</b></div>
+<div class="c">${String(r.content ?? '').replace(/<[^>]*>/g, '')}</div>
+<div class="p">${thumbs.map((t) => `<img src="${escape(base + t)}" alt="">`).join('')}</div>
+<footer>${escape(String(r.section_id ?? ''))} 曝光次数：${escape(String(r.Impressions ?? ''))} 刷新：${escape(String(r.sticky_time ?? ''))}</footer></article>`;
+  };
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>body{margin:0;font:14px sans-serif;background:#f5f6f8}article{margin-top:8px;padding:12px;background:#fff}.a{display:flex;gap:6px;align-items:center}
+.av{width:34px;height:34px;border-radius:50%}.c{max-height:66px;overflow:hidden;line-height:22px}.p{display:grid;grid-template-columns:repeat(4,1fr);gap:6px}
+.p img{width:100%;aspect-ratio:1;object-fit:cover}footer{color:#999;font-size:11px}</style></head><body>${rows.map(row).join('')}</body></html>`;
+}
+
+const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** Median ms until the rows are drawn, until the screen's first request and the feed request went out (-1: none). */
+async function timeToRows(page: Page, url: string): Promise<{ rows: number; opened: number; asked: number }> {
+  const rows: number[] = [];
+  const opened: number[] = [];
+  const asked: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __rowsAt?: number }).__rowsAt !== undefined, undefined, { timeout: 30_000 });
+    // No named functions inside: the page gets the function's source as it is.
+    const [drawn, first, sent] = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource');
+      return [
+        (window as unknown as { __rowsAt: number }).__rowsAt,
+        entries.find((e) => e.name.includes('api/home/getDividedList'))?.startTime ?? -1,
+        entries.find((e) => e.name.includes('api/Firsttui/firsttuiname'))?.startTime ?? -1,
+      ];
+    });
+    rows.push(drawn);
+    opened.push(first);
+    asked.push(sent);
+  }
+  return { rows: median(rows), opened: median(opened), asked: median(asked) };
+}
+
+/**
+ * The signed-in home screen under 4× CPU throttling: ms from navigation until the first feed rows
+ * are drawn (median of warm loads), against a static HTML page with the same rows.
+ */
+export async function benchHome(): Promise<Record<string, number>> {
+  ensureBuild();
+  const dataDir = mkdtempSync(join(tmpdir(), 'lunvaro-bench-'));
+  const server = await startServer({ port: 0, dataDir, seedDemo: true, demoPassword: PASSWORD, logLevel: 'warn' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.addInitScript(watchRows);
+
+    // Signed in as a member would be: the login screen once, then every load is the home screen.
+    await page.goto(server.url + '/');
+    const login = page.locator('[data-window="login"]');
+    await login.getByPlaceholder('请输入手机号').fill('13800000003');
+    await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await login.waitFor({ state: 'detached' });
+
+    const reply = await page.request.post(server.url + '/api/Firsttui/firsttuiname', { form: { sectionid: '1', page: '1', showpage: '10' } });
+    const rows = ((await reply.json()) as { list?: Record<string, unknown>[] }).list ?? [];
+    const html = staticPage(server.url + '/', rows);
+    await page.route(server.url + STATIC_PATH, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const app = await timeToRows(page, server.url + '/');
+    const plain = await timeToRows(page, server.url + STATIC_PATH);
+    return {
+      rows: rows.length,
+      homeMs: Math.round(app.rows),
+      homeOpenedMs: Math.round(app.opened),
+      feedAskedMs: Math.round(app.asked),
+      staticMs: Math.round(plain.rows),
+      ratio: app.rows / plain.rows,
+      target: 1.5,
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
