@@ -6,7 +6,22 @@ type Loader = () => Promise<{ default: PageModule }>;
 const pages: Record<string, Loader> = {
   index: () => import('./index/shell'),
   'html/home/home': () => import('./home/home'),
+  'html/home/fabu': () => import('./home/fabu'),
+  'html/home/fahongbao': () => import('./home/fahongbao'),
+  'html/home/pay': () => import('./home/pay'),
+  'html/personal/updatead': () => import('./personal/updatead'),
   'html/personal/login': () => import('./personal/login'),
+  'html/personal/personal': () => import('./personal/personal'),
+  'html/personal/register': () => import('./personal/register'),
+  'html/personal/updatePwd': () => import('./personal/updatePwd'),
+  'html/personal/pwd': () => import('./personal/pwd'),
+  'html/personal/shezhi': () => import('./personal/shezhi'),
+  'html/personal/update_name': () => import('./personal/update_name'),
+  'html/personal/update_img': () => import('./personal/update_img'),
+  'html/personal/addcode': () => import('./personal/addcode'),
+  'html/personal/guanggao_details': () => import('./personal/guanggao_details'),
+  'html/personal/kongjian': () => import('./personal/kongjian'),
+  'html/shousuo/shou': () => import('./shousuo/shou'),
 };
 
 const notFound: Loader = () => import('./notfound/notfound');

@@ -1,0 +1,48 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext, type PageViewModel } from '../page';
+import { asText } from '../../backend/client';
+import { pageTimers } from './codeForm';
+import { LOGO } from './login';
+import AddcodeView from './addcode.vue';
+
+const TOAST_MS = 3000;
+const HOME_AFTER_MS = 1000;
+
+export interface AddcodeViewModel extends PageViewModel {
+  logo: string;
+  state: { code: string };
+  back(): void;
+  add(): Promise<void>;
+}
+
+export function createAddcode(ctx: PageContext): AddcodeViewModel {
+  const { platform, services, api } = ctx;
+  const timers = pageTimers(ctx.clock);
+  const state = reactive({ code: '' });
+  const say = (text: string) => services.toast(text || '网络错误', TOAST_MS);
+
+  async function load(): Promise<void> {
+    const reply = await api.post('api/home/getCodes', { uid: services.uid() }, { encrypt: ['uid'] });
+    if (!ctx.alive || reply === null) return;
+    state.code = asText(reply.data);
+  }
+
+  async function add(): Promise<void> {
+    if (state.code === '') return say('请输入邀请码');
+    const reply = await api.post('api/home/updateCode', { uid: services.uid(), code: state.code }, { encrypt: ['uid', 'code'] });
+    if (!ctx.alive || reply === null) return;
+    say(reply.msg);
+    if (reply.status !== 1 && reply.status !== 2) return;
+    timers.later(() => {
+      platform.windows.closeToRoot();
+      platform.windows.run({ window: 'root' }, 'qhSelect', 0);
+    }, HOME_AFTER_MS);
+  }
+
+  void load();
+  ctx.onDispose(() => timers.clear());
+
+  return { logo: LOGO, state, back: () => platform.windows.close(ctx.self.window), add, operations: {} };
+}
+
+export default definePage({ create: createAddcode, component: AddcodeView });

@@ -1,0 +1,184 @@
+// The form shared by registration, password recovery and password change: phone, SMS code with its
+// countdown, password twice.
+import { computed, reactive, type ComputedRef } from 'vue';
+import type { PageContext, PageViewModel } from '../page';
+import { asText } from '../../backend/client';
+import type { Clock, TimerId } from '../../platform/types';
+import { PHONE_PATTERN, LOGO } from './login';
+
+/** Seconds before another code may be requested. */
+export const CODE_WAIT_S = 60;
+/** Taps on the code button stay ignored this long after a code request ends. */
+export const CODE_GUARD_MS = 1000;
+const TOAST_MS = 2000;
+const SENT_TOAST_MS = 3000;
+const AFTER_SUCCESS_MS = 500;
+
+/** The change screen's own, stricter pattern for the submission (the code request uses the plain one). */
+export const CHANGE_PHONE_PATTERN = /^1([38][0-9]|4[579]|5[0-3,5-9]|6[6]|7[0135678]|9[89])\d{8}$/;
+
+/** Repeating and one-shot timers of one page, all cleared together on dispose. */
+export function pageTimers(clock: Clock) {
+  const timeouts = new Set<TimerId>();
+  const intervals = new Set<TimerId>();
+  return {
+    later(fn: () => void, ms: number): void {
+      const id = clock.setTimeout(() => {
+        timeouts.delete(id);
+        fn();
+      }, ms);
+      timeouts.add(id);
+    },
+    every(fn: () => void, ms: number): TimerId {
+      const id = clock.setInterval(fn, ms);
+      intervals.add(id);
+      return id;
+    },
+    stop(id: TimerId): void {
+      clock.clearInterval(id);
+      intervals.delete(id);
+    },
+    clear(): void {
+      for (const id of timeouts) clock.clearTimeout(id);
+      for (const id of intervals) clock.clearInterval(id);
+      timeouts.clear();
+      intervals.clear();
+    },
+  };
+}
+
+export interface SmsCountdown {
+  readonly state: { time: number; counting: boolean };
+  start(): void;
+}
+
+/** 60 s countdown: the label counts 60 down to 1, then the code button comes back and time is 60 again. */
+export function createSmsCountdown(timers: ReturnType<typeof pageTimers>): SmsCountdown {
+  const state = reactive({ time: CODE_WAIT_S, counting: false });
+  let ticking: TimerId | null = null;
+  return {
+    state,
+    start() {
+      if (ticking !== null) timers.stop(ticking);
+      state.time = CODE_WAIT_S;
+      state.counting = true;
+      ticking = timers.every(() => {
+        state.time -= 1;
+        if (state.time > 0) return;
+        if (ticking !== null) timers.stop(ticking);
+        ticking = null;
+        state.counting = false;
+        state.time = CODE_WAIT_S;
+      }, 1000);
+    },
+  };
+}
+
+export interface CodeFormVariant {
+  title: string;
+  submitText: string;
+  codePath: 'api/users/TencentCode' | 'api/users/TencentCodes';
+  /** Registration: any non-zero status means sent; recovery and change: only 1. */
+  sentWhen: (status: number) => boolean;
+  /** Registration shows its own text; the others show the server's. */
+  sentText?: string;
+  submitPath: 'api/users/register' | 'api/users/updatePwd';
+  /** The fixed `status` field of the submission. */
+  submitStatus: 0 | 1;
+  submitPattern: RegExp;
+  /** Registration leads to the login screen; recovery and change close themselves. */
+  afterSuccess: 'login' | 'close';
+  /** The change screen starts with the phone handed over by the settings screen. */
+  phoneFromParams?: boolean;
+}
+
+export interface CodeFormState {
+  phone: string;
+  code: string;
+  pwd: string;
+  pwd2: string;
+}
+
+export interface CodeFormViewModel extends PageViewModel {
+  title: string;
+  submitText: string;
+  logo: string;
+  state: CodeFormState;
+  countdown: SmsCountdown['state'];
+  countdownLabel: ComputedRef<string>;
+  getCode(): Promise<void>;
+  submit(): Promise<void>;
+  back(): void;
+}
+
+export function createCodeForm(ctx: PageContext, variant: CodeFormVariant): CodeFormViewModel {
+  const { platform, services, api } = ctx;
+  const timers = pageTimers(ctx.clock);
+  const countdown = createSmsCountdown(timers);
+  const state = reactive<CodeFormState>({ phone: variant.phoneFromParams ? asText(ctx.params.phone) : '', code: '', pwd: '', pwd2: '' });
+  let requesting = false;
+
+  const say = (text: string, ms = TOAST_MS) => services.toast(text || '网络错误', ms);
+
+  async function getCode(): Promise<void> {
+    if (requesting || countdown.state.counting) return;
+    if (state.phone === '') return say('请输入您的手机号');
+    if (!PHONE_PATTERN.test(state.phone)) return say('手机号格式错误');
+    requesting = true;
+    const reply = await api.post(variant.codePath, { phone: state.phone });
+    if (!ctx.alive) return;
+    timers.later(() => {
+      requesting = false;
+    }, CODE_GUARD_MS);
+    if (reply === null) return;
+    if (variant.sentWhen(reply.status)) {
+      countdown.start();
+      if (variant.sentText) say(variant.sentText, SENT_TOAST_MS);
+      else say(reply.msg);
+      return;
+    }
+    say(reply.msg);
+  }
+
+  function firstProblem(): string | null {
+    if (state.phone === '') return '请输入您的手机号';
+    if (!variant.submitPattern.test(state.phone)) return '手机号格式错误';
+    if (state.code === '') return '请输入验证码';
+    if (state.pwd === '') return '请输入密码';
+    if (state.pwd2 === '') return '请再次确认密码';
+    if (state.pwd !== state.pwd2) return '两次输入的密码不一致';
+    return null;
+  }
+
+  async function submit(): Promise<void> {
+    const problem = firstProblem();
+    if (problem !== null) return say(problem);
+    const reply = await api.post(
+      variant.submitPath,
+      { phone: state.phone, pwd: state.pwd, code: state.code, status: variant.submitStatus },
+      { encrypt: ['phone', 'pwd'] },
+    );
+    if (!ctx.alive || reply === null) return;
+    say(reply.msg);
+    if (reply.status === 0) return;
+    timers.later(() => {
+      if (variant.afterSuccess === 'login') services.openWin('login', 'html/personal/login');
+      else platform.windows.close(ctx.self.window);
+    }, AFTER_SUCCESS_MS);
+  }
+
+  ctx.onDispose(() => timers.clear());
+
+  return {
+    title: variant.title,
+    submitText: variant.submitText,
+    logo: LOGO,
+    state,
+    countdown: countdown.state,
+    countdownLabel: computed(() => `${countdown.state.time}秒后再次获取`),
+    getCode,
+    submit,
+    back: () => platform.windows.close(ctx.self.window),
+    operations: {},
+  };
+}

@@ -1,0 +1,84 @@
+// What the detail, the member space and the other browsing screens share: the WeChat web-page share
+// with its reward, the share links, the standing labels and the packaged pictures.
+import type { Backend } from '../../backend/types';
+import { joinUrl } from '../../backend/client';
+import type { Platform, WeChatScene } from '../../platform/types';
+import type { Services } from '../../services/types';
+
+/** The app logo packaged with the app: the share thumbnail. */
+export const SHARE_THUMB = 'icon/logo.png';
+export const DEFAULT_AVATAR = 'image/avatar.png';
+export const MORE_PICTURES = 'image/more.png';
+export const NO_WECHAT_TEXT = '当前设备未安装微信客户端';
+
+/** Link paths into the backend's own site. */
+export const SHARE_PATH = 'index.php/index/index/user?ids=';
+export const SHARE_PATH_HTML = 'index.php/index/index/user/user.html?ids=';
+
+/** apiUrl and the path joined with one "/", then the id in JSON form (a text in quotes), percent-encoded. */
+export function shareLink(apiUrl: string, path: string, id: unknown): string {
+  const json = typeof id === 'number' || typeof id === 'string' ? JSON.stringify(id) : '';
+  return joinUrl(apiUrl, path) + encodeURIComponent(json);
+}
+
+/** Space rows put the id in as it comes (digits), still percent-encoded. */
+export function plainShareLink(apiUrl: string, path: string, id: unknown): string {
+  const text = typeof id === 'number' || typeof id === 'string' ? String(id) : '';
+  return joinUrl(apiUrl, path) + encodeURIComponent(text);
+}
+
+/** The standing label: the rank name for a member, "站长" / "合伙人" for the others. */
+export function standingLabel(identity: unknown, memberLabel: unknown): string {
+  const n = Number(identity);
+  if (n === 2) return '站长';
+  if (n === 3) return '合伙人';
+  return typeof memberLabel === 'string' ? memberLabel : typeof memberLabel === 'number' ? String(memberLabel) : '';
+}
+
+/** An avatar address as it comes, or the packaged default when empty. */
+export function avatarOf(avatar: unknown): string {
+  return typeof avatar === 'string' && avatar.trim() !== '' ? avatar : DEFAULT_AVATAR;
+}
+
+export interface WebShare {
+  scene: WeChatScene;
+  title: string;
+  description: string;
+  link: string;
+}
+
+export interface ShareDeps {
+  platform: Platform;
+  api: Backend;
+  services: Services;
+  readonly alive: boolean;
+}
+
+/**
+ * Installed check, web-page share, then the reward claim whose msg is shown in a system alert.
+ * `showFailure` shows the plugin's error code (the space does; the detail shows nothing).
+ */
+export async function shareWebpage(deps: ShareDeps, share: WebShare, showFailure = false): Promise<void> {
+  const { platform, api, services } = deps;
+  const installed = await platform.wechat.isInstalled();
+  if (!deps.alive) return;
+  if (!installed) {
+    void platform.dialogs.alert({ msg: NO_WECHAT_TEXT });
+    return;
+  }
+  const result = await platform.wechat.shareWebpage({
+    scene: share.scene,
+    title: share.title,
+    description: share.description,
+    thumb: SHARE_THUMB,
+    contentUrl: share.link,
+  });
+  if (!deps.alive) return;
+  if (!result.ok) {
+    if (showFailure) void platform.dialogs.alert({ msg: String(result.code) });
+    return;
+  }
+  const reply = await api.post('api/home/getIntegral', { uid: services.uid() }, { encrypt: ['uid'] });
+  if (!deps.alive || reply === null) return;
+  void platform.dialogs.alert({ msg: reply.msg });
+}
