@@ -45,6 +45,8 @@ export interface WebShare {
   title: string;
   description: string;
   link: string;
+  /** The shared advertisement, sent in clear with the claim so the reward counts once per advertisement. */
+  adId: unknown;
 }
 
 export interface ShareDeps {
@@ -78,7 +80,7 @@ export async function shareWebpage(deps: ShareDeps, share: WebShare, showFailure
     if (showFailure) void platform.dialogs.alert({ msg: String(result.code) });
     return;
   }
-  const reply = await api.post('api/home/getIntegral', { uid: services.uid() }, { encrypt: ['uid'] });
+  const reply = await api.post('api/home/getIntegral', { uid: services.uid(), id: share.adId }, { encrypt: ['uid'] });
   if (!deps.alive || reply === null) return;
   void platform.dialogs.alert({ msg: reply.msg });
 }

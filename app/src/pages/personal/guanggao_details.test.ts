@@ -197,7 +197,7 @@ describe('sharing', () => {
       { scene, title, description, thumb: 'icon/logo.png', contentUrl: `${API}index.php/index/index/user?ids=${idText}` },
     ]);
     const [claim] = platform.http.requests('api/home/getIntegral');
-    expect(readFields(claim!.fields, ['uid'])).toEqual({ uid: '15' });
+    expect(readFields(claim!.fields, ['uid'])).toEqual({ uid: '15', id: String(adId) });
     expect(platform.argsOf<AlertOptions>('dialogs.alert')).toEqual([{ msg: '今天已分享过了' }]);
   });
 });

@@ -172,6 +172,7 @@ export function createDetail(ctx: PageContext): DetailViewModel {
       title: timeline ? TIMELINE_TITLE : '',
       description: timeline ? TIMELINE_DESCRIPTION : SESSION_DESCRIPTION,
       link: shareLink(config.apiUrl, SHARE_PATH, r.ad_id),
+      adId: r.ad_id,
     });
   }
 

@@ -127,7 +127,7 @@ describe('member space', () => {
     ]);
     const claimsSent = platform.http.requests('api/home/getIntegral');
     expect(claimsSent).toHaveLength(claims);
-    if (claims) expect(readFields(claimsSent[0]!.fields, ['uid'])).toEqual({ uid: '15' });
+    if (claims) expect(readFields(claimsSent[0]!.fields, ['uid'])).toEqual({ uid: '15', id: '11' });
     expect(platform.argsOf<AlertOptions>('dialogs.alert')).toEqual([{ msg: alert }]);
   });
 });

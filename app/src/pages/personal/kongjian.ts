@@ -154,6 +154,7 @@ export function createSpace(ctx: PageContext): SpaceViewModel {
           title: SHARE_TITLE,
           description: SHARE_DESCRIPTION,
           link: plainShareLink(config.apiUrl, SHARE_PATH_HTML, r.id),
+          adId: r.id,
         },
         true,
       );

@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { seedDemo } from '../server/src/db/seed';
+import { nowSeconds } from '../server/src/db/index';
+import { shareRewardMsg } from '../server/src/api/home';
+import { decryptField, openPhone, signIn, type Phone } from './harness';
+
+const PASSWORD = 'demo-pass-1';
+const SHOTS = process.env.LUNVARO_SHOTS;
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+const win = (p: Phone, name: string) => p.page.locator(`[data-window="${name}"]`);
+
+async function shot(p: Phone, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await p.page.waitForTimeout(600);
+  await p.page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The advertisement id the detail shows ("广告ID：" fact). */
+async function shownId(detail: Locator): Promise<string> {
+  const fact = detail.locator('.facts__row').filter({ hasText: '广告ID：' });
+  return ((await fact.locator('dd').textContent()) ?? '').trim();
+}
+
+async function waitForId(detail: Locator, page: Page, not: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const id = await shownId(detail);
+    if (id !== '' && id !== not) return id;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`the shown advertisement stayed ${not}`);
+}
+
+/** A press held on the middle of the element, by touch. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(900);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function signedIn(): Promise<Phone> {
+  const p = await openPhone({ path: null });
+  await seedDemo(p.server.db, p.server.settings.dataDir, PASSWORD);
+  await p.page.goto(p.server.url + '/');
+  await signIn(p, '13800000003', PASSWORD);
+  const notice = p.page.locator('[data-frame="home"]').getByRole('dialog', { name: '重要通知' });
+  await notice.waitFor();
+  await notice.getByRole('button', { name: '我知道了' }).click();
+  await notice.waitFor({ state: 'detached' });
+  return p;
+}
+
+describe('advertisement detail', () => {
+  it('opens from the feed, steps next and previous, views and saves a picture, shares for the reward', async () => {
+    phone = await signedIn();
+    const { page, server } = phone;
+    const home = page.locator('[data-frame="home"]');
+    await home.getByRole('link', { name: /零库存、轻资产/ }).click();
+
+    const detail = win(phone, 'guanggao_details');
+    await detail.getByRole('heading', { name: '广告详情' }).waitFor();
+    await detail.getByText('零库存、轻资产').waitFor();
+    const opened = await waitForId(detail, page, '');
+    await detail.getByText('曝光次数：').waitFor();
+    await shot(phone, 'detail');
+
+    await detail.getByRole('button', { name: '下一个' }).click();
+    const second = await waitForId(detail, page, opened);
+    const step = phone.requests.filter((r) => r.path === 'api/Advertisement/fenye').at(-1)!;
+    expect(step.fields).toEqual({ id: opened, page: '1', showpage: '1' });
+
+    await detail.getByRole('button', { name: '上一个' }).click();
+    expect(await waitForId(detail, page, second)).toBe(opened);
+    await detail.getByRole('button', { name: '上一个' }).click();
+    await page.getByRole('alert').filter({ hasText: '已经到顶了' }).waitFor();
+
+    // The picture viewer over the full pictures, then saving the one showing.
+    await detail.getByRole('button', { name: '查看图片2' }).click();
+    const viewer = page.locator('.van-image-preview');
+    await viewer.waitFor();
+    await shot(phone, 'detail-viewer');
+    await longPress(page, viewer.locator('img').nth(1));
+    await page.getByRole('button', { name: '保存到相册' }).click();
+    const saved = page.getByRole('dialog').filter({ hasText: '图片保存成功' });
+    await saved.waitFor();
+    await saved.getByRole('button', { name: '确定' }).click();
+    await saved.waitFor({ state: 'detached' });
+    await page.touchscreen.tap(187, 406);
+    await viewer.waitFor({ state: 'hidden' });
+
+    // Share cancelled: no reward asked for.
+    await detail.getByRole('button', { name: '朋友圈' }).click();
+    const wechat = page.locator('.lv-wechat').filter({ hasText: '分享到微信' });
+    await wechat.getByText('广告详情').waitFor();
+    await wechat.getByRole('button', { name: '取消' }).click();
+    await wechat.waitFor({ state: 'detached' });
+
+    await detail.getByRole('button', { name: '微信', exact: true }).click();
+    await wechat.getByText('最新项目 本条信息由Lunvaro平台推送').waitFor();
+    await shot(phone, 'detail-share');
+    await wechat.getByRole('button', { name: '分享成功' }).click();
+    const reward = page.getByRole('dialog').filter({ hasText: shareRewardMsg(server.settings.shareRewardPoints) });
+    await reward.waitFor();
+    const claims = phone.requests.filter((r) => r.path === 'api/home/getIntegral');
+    expect(claims).toHaveLength(1);
+    expect(decryptField(server, claims[0]!.fields.uid!)).toBe(await page.evaluate(() => localStorage.getItem('uid')));
+    await reward.getByRole('button', { name: '确定' }).click();
+
+    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.waitFor({ state: 'detached' });
+  });
+
+  it('searches a keyword, opens a result, then the author’s space and pages through it', async () => {
+    phone = await signedIn();
+    const { page, server } = phone;
+    // Twelve more advertisements of the author of the tea-shop advertisement: two pages in the space.
+    const author = server.db.prepare("SELECT id, name FROM members WHERE phone = '13800000002'").get() as { id: number; name: string };
+    const insert = server.db.prepare(
+      `INSERT INTO advertisements (member_id, section_id, title, content, images, thumbnails, created_at, refreshed_at, visible, impressions)
+       VALUES (?, 3, ?, ?, '[]', '[]', ?, ?, 1, 0)`,
+    );
+    const now = nowSeconds();
+    for (let i = 1; i <= 12; i++) insert.run(author.id, `空间测试${i}`, `<p>空间测试广告${i}</p>`, now - 9000 - i, now - 9000 - i);
+
+    const home = page.locator('[data-frame="home"]');
+    await home.getByLabel('搜索关键词').fill('奶茶');
+    await home.getByRole('button', { name: '搜索' }).click();
+    const search = win(phone, 'shou');
+    await search.getByRole('heading', { name: '搜索结果' }).waitFor();
+    const results = search.getByRole('list', { name: '搜索结果' }).getByRole('listitem');
+    await results.first().waitFor();
+    expect(phone.requests.find((r) => r.path === 'api/Firsttui/firsttuiselect')!.fields).toEqual({ guanjianci: '奶茶', page: '0', showpage: '10' });
+    await shot(phone, 'search');
+
+    const tea = results.filter({ hasText: '全套设备和原料配送' });
+    await tea.getByRole('button', { name: '更多图片' }).click();
+    const detail = win(phone, 'guanggao_details');
+    await detail.getByText('全套设备和原料配送').waitFor();
+    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.waitFor({ state: 'detached' });
+
+    await tea.getByRole('button', { name: '空间' }).click();
+    const space = win(phone, 'kongjian');
+    await space.getByRole('heading', { name: '共赢团队' }).waitFor();
+    const card = space.getByRole('region', { name: '空间主人' });
+    await card.getByText(author.name).waitFor();
+    await card.getByText('合伙人').waitFor();
+    const rows = space.getByRole('list', { name: '空间广告' }).getByRole('listitem');
+    await rows.nth(9).waitFor();
+    await shot(phone, 'space');
+    const first = phone.requests.find((r) => r.path === 'api/Perspace/perspaceSelect')!;
+    expect(first.fields).toEqual({ id: '', uid: String(author.id), page: '1', showpage: '10' });
+
+    // Pull up to the end: the second page is appended, then the end of the list.
+    const end = space.getByText('我也是有底线的！');
+    for (let i = 0; i < 10 && !(await end.isVisible()); i++) {
+      await space.locator('.lv-paged').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.waitForTimeout(300);
+    }
+    await end.waitFor();
+    const posts = (server.db.prepare('SELECT COUNT(*) AS n FROM advertisements WHERE member_id = ? AND visible = 1').get(author.id) as { n: number }).n;
+    expect(await rows.count()).toBe(posts);
+    await card.getByText(`发布：${posts}`).waitFor();
+    const pages = phone.requests.filter((r) => r.path === 'api/Perspace/perspaceSelect').map((r) => r.fields.page);
+    expect(pages.slice(0, 3)).toEqual(['1', '2', '3']);
+
+    await rows.filter({ hasText: '空间测试广告1' }).first().getByRole('button', { name: /^详情\s>$/ }).click();
+    const fromSpace = win(phone, 'xiangqing');
+    await fromSpace.getByText('空间测试广告1').first().waitFor();
+  });
+});

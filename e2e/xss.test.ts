@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { seedDemo } from '../server/src/db/seed';
+import { nowSeconds } from '../server/src/db/index';
+import { XSS_CORPUS } from '../app/src/components/xss-corpus';
+import { openPhone, signIn, type Phone } from './harness';
+
+const PASSWORD = 'demo-pass-1';
+const MARK = 'XSS正常段落';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+interface Tripwire {
+  dialogs: string[];
+  console: string[];
+}
+
+/** Records every page dialog (dismissed) and every console message that names the payloads. */
+function tripwire(page: Page): Tripwire {
+  const seen: Tripwire = { dialogs: [], console: [] };
+  page.on('dialog', (d) => {
+    seen.dialogs.push(d.message());
+    void d.dismiss();
+  });
+  page.on('console', (m) => {
+    if (/pwned/.test(m.text())) seen.console.push(m.text());
+  });
+  return seen;
+}
+
+async function expectNothingRan(page: Page, seen: Tripwire): Promise<void> {
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+  expect(seen.dialogs).toEqual([]);
+  expect(seen.console).toEqual([]);
+}
+
+/** Nothing that can run is left in the drawn server HTML. */
+async function expectInert(content: Locator): Promise<void> {
+  const found = await content.evaluateAll((roots) => {
+    const bad: string[] = [];
+    for (const el of roots.flatMap((root) => Array.from(root.querySelectorAll('*')))) {
+      const tag = el.tagName.toLowerCase();
+      if (['script', 'iframe', 'object', 'embed', 'form', 'button', 'input', 'meta', 'base', 'link', 'style', 'svg', 'math'].includes(tag)) bad.push(tag);
+      for (const attr of Array.from(el.attributes)) {
+        if (/^on/i.test(attr.name) || ['srcdoc', 'formaction', 'action', 'xlink:href'].includes(attr.name)) bad.push(`${tag}[${attr.name}]`);
+        if ((attr.name === 'href' || attr.name === 'src') && !/^(https?:|data:image\/)/.test(attr.value)) bad.push(`${tag}[${attr.name}=${attr.value}]`);
+        if (attr.name === 'id' && attr.value === '__pwned') bad.push('id=__pwned');
+      }
+    }
+    return bad;
+  });
+  expect(found).toEqual([]);
+}
+
+describe('advertisement HTML written straight into the database', () => {
+  it('runs nothing in the feed, the search, the detail (links tapped) and the backend’s share page', async () => {
+    phone = await openPhone({ path: null });
+    const { page, server } = phone;
+    const seen = tripwire(page);
+    await seedDemo(server.db, server.settings.dataDir, PASSWORD);
+    const author = server.db.prepare("SELECT id FROM members WHERE phone = '13800000001'").get() as { id: number };
+    const now = nowSeconds();
+    // Pinned, so it heads the feed.
+    const id = Number(
+      server.db
+        .prepare(
+          `INSERT INTO advertisements (member_id, section_id, title, content, images, thumbnails, created_at, refreshed_at, pinned_until, visible, impressions)
+           VALUES (?, 1, 'XSS测试广告', ?, '[]', '[]', ?, ?, ?, 1, 0)`,
+        )
+        .run(author.id, `<p>${MARK}</p>\n${XSS_CORPUS.join('\n')}`, now, now, now + 30 * 86400).lastInsertRowid,
+    );
+    expect(XSS_CORPUS.length).toBeGreaterThanOrEqual(30);
+
+    await page.goto(server.url + '/');
+    await signIn(phone, '13800000003', PASSWORD);
+    const home = page.locator('[data-frame="home"]');
+    const notice = home.getByRole('dialog', { name: '重要通知' });
+    await notice.waitFor();
+    await notice.getByRole('button', { name: '我知道了' }).click();
+
+    // The feed.
+    const row = home.getByRole('list', { name: '广告列表' }).getByRole('listitem').filter({ hasText: MARK });
+    await row.waitFor();
+    await expectInert(row.locator('.lv-safe-html'));
+    await expectNothingRan(page, seen);
+
+    // The search results.
+    await home.getByLabel('搜索关键词').fill(MARK);
+    await home.getByRole('button', { name: '搜索' }).click();
+    const search = page.locator('[data-window="shou"]');
+    const result = search.getByRole('listitem').filter({ hasText: MARK });
+    await result.waitFor();
+    await expectInert(result.locator('.lv-safe-html'));
+    await search.getByRole('button', { name: '返回' }).click();
+    await search.waitFor({ state: 'detached' });
+    await expectNothingRan(page, seen);
+
+    // The detail, every link in it tapped: none navigates or runs.
+    await row.getByRole('link', { name: new RegExp(MARK) }).click();
+    const detail = page.locator('[data-window="guanggao_details"]');
+    const content = detail.locator('.detail__content');
+    await content.getByText(MARK).waitFor();
+    await expectInert(content);
+    const appUrl = page.url();
+    const links = content.locator('a, p, math, span');
+    const count = await links.count();
+    for (let i = 0; i < count; i++) await links.nth(i).click({ force: true, timeout: 2000 }).catch(() => undefined);
+    expect(page.url()).toBe(appUrl);
+    expect(await page.locator('[data-window="page1"]').count()).toBe(0);
+    await content.getByText(MARK).waitFor();
+    await expectNothingRan(page, seen);
+
+    // The backend's own share page for it.
+    await page.goto(`${server.url}/index.php/index/index/user?ids=${id}`);
+    await page.getByText(MARK).waitFor();
+    await expectInert(page.locator('body'));
+    await expectNothingRan(page, seen);
+  });
+});
