@@ -18,6 +18,8 @@ import { registerUserRoutes } from './api/users.js';
 import { registerProfileRoutes } from './api/profile.js';
 import { registerBrowsingRoutes } from './api/browsing.js';
 import { registerSmsSandboxPage } from './sandbox/sms.js';
+import { registerPublishRoutes } from './api/publish.js';
+import { registerPayRoutes } from './api/pay.js';
 
 export interface RunningServer {
   /** Where this machine reaches the listener, e.g. http://127.0.0.1:8080 (no trailing slash). */
@@ -70,6 +72,8 @@ export async function buildApp(settings: Settings, db: Database.Database, keys: 
   registerUserRoutes(app);
   registerProfileRoutes(app);
   registerBrowsingRoutes(app);
+  registerPublishRoutes(app);
+  registerPayRoutes(app);
   if (settings.smsSandboxPage) registerSmsSandboxPage(app);
   await registerPages(app);
   return app;

@@ -6,6 +6,7 @@ import { addLedgerRow } from '../domain/money.js';
 import { hashPassword } from '../domain/passwords.js';
 import { saveUpload } from '../http/uploads.js';
 import { browsingPictures, insertBrowsingDemo } from './seedBrowsing.js';
+import { insertPublishingDemo } from './seedPublishing.js';
 
 interface DemoMember {
   phone: string;
@@ -191,6 +192,7 @@ export async function seedDemo(db: Db, dataDir: string, password: string): Promi
     });
     const webmaster = DEMO_MEMBERS.findIndex((member) => member.identity === 2);
     insertBrowsingDemo(db, ids[webmaster] ?? ids[0] ?? 0, [adIds[1], adIds[6], adIds[10], adIds[2], adIds[4]].filter((id) => id !== undefined), browsing, now);
+    insertPublishingDemo(db, ids[1] ?? ids[0] ?? 0, adPictures[1] ?? { images: [], thumbnails: [] }, now);
     setState(db, SEEDED_KEY, String(now));
   })();
   return true;

@@ -23,6 +23,7 @@ export const UNKNOWN_KIND_MSG = '暂不支持该支付类型';
 export const NOT_ENOUGH_MONEY_MSG = '余额不足，请先充值';
 export const NOT_ENOUGH_POINTS_MSG = '积分不足';
 export const AD_MISSING_MSG = '广告不存在';
+export const FREE_AD_MSG = '该广告免费发布，无需支付';
 
 export interface OrderRow {
   id: number;
@@ -202,7 +203,8 @@ export function payFromAccount(db: Db, orderId: number, memberId: number, now = 
     .immediate();
 }
 
-export type NotificationOutcome = 'fulfilled' | 'already-paid' | 'unknown-order' | 'wrong-amount';
+/** paid-twice: the order was already paid another way, so this money is to be refunded. */
+export type NotificationOutcome = 'fulfilled' | 'already-paid' | 'paid-twice' | 'unknown-order' | 'wrong-amount';
 
 /**
  * A payment that WeChat Pay confirmed (a verified notification, or our own query of the order).
@@ -219,7 +221,8 @@ export function settleWeChatPayment(
       let outcome: NotificationOutcome;
       if (!order) outcome = 'unknown-order';
       else if (order.asset !== 'money' || order.amount !== payment.amount) outcome = 'wrong-amount';
-      else outcome = markPaid(db, order, PAY_WECHAT, payment.transactionId, now) ? 'fulfilled' : 'already-paid';
+      else if (markPaid(db, order, PAY_WECHAT, payment.transactionId, now)) outcome = 'fulfilled';
+      else outcome = order.method === PAY_WECHAT && order.transaction_id === payment.transactionId ? 'already-paid' : 'paid-twice';
       db.prepare(
         'INSERT INTO payment_notifications (order_no, transaction_id, amount, outcome, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run(payment.orderNo, payment.transactionId, payment.amount, outcome, now);
@@ -250,7 +253,8 @@ function publication(db: Db, input: PurchaseInput): PublicationRow {
     )
     .get(input.targetId) as PublicationRow | undefined;
   if (!row || row.member_id !== input.memberId) throw new Refusal(AD_MISSING_MSG);
-  if (row.state === 'paid' || row.state === 'free') throw new Refusal('该广告已发布，无需支付');
+  if (row.state === 'paid') throw new Refusal(ORDER_PAID_MSG);
+  if (row.state === 'free') throw new Refusal(FREE_AD_MSG);
   if (row.state === 'expired' || row.expires_at <= input.now) throw new Refusal('订单已过期，请重新发布');
   return row;
 }
@@ -272,7 +276,7 @@ registerOrderKind(3, {
   price(db, input) {
     const row = publication(db, input);
     if (row.section_id === RED_ENVELOPE_SECTION) throw new Refusal('红包广告需同时支付红包金额，请在发红包页面发布');
-    if (row.fee <= 0) throw new Refusal('该广告免费发布，无需支付');
+    if (row.fee <= 0) throw new Refusal(FREE_AD_MSG);
     return { target: `ad:${row.advertisement_id}`, asset: 'money', amount: row.fee, fee: row.fee, expiresAt: row.expires_at };
   },
   fulfil(db, order, now) {

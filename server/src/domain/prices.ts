@@ -26,9 +26,9 @@ export function publicationQuote(db: Db, member: Member): PublicationQuote {
   return row ? { price: row.price, listPrice: row.list_price } : { price: 0, listPrice: 0 };
 }
 
-/** The fee part of a red-envelope payment: the payment screen counts whole yuan only. */
+/** The fee part of a red-envelope payment: the publication fee to the fen, like the amount beside it. */
 export function redEnvelopeFee(feeFen: number): number {
-  return Math.floor(feeFen / 100) * 100;
+  return feeFen;
 }
 
 export function headlinePrice(db: Db, member: Member, days: number, rebatePercent: number): number | undefined {

@@ -1,0 +1,218 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { addLedgerRow } from '../domain/money.js';
+import { signFields } from '../sandbox/wechatPay.js';
+import type { TestServer } from '../testing.js';
+import { startPublishing } from './publishingFixture.js';
+
+const open: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((server) => server.close()));
+});
+
+const RED = { type: '1', status: '2', amount: '5.5', num: '20' };
+
+describe('paying from the account', () => {
+  it('debits once when 50 requests pay the same publication at once', async () => {
+    const t = await startPublishing(open);
+    const adId = await t.publish(t.alice);
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => t.pay(t.alice, 'api/pay/addBilling', { types: '3', release_price: '10.00', ad_id: String(adId) })),
+    );
+    const paid = replies.filter((reply) => reply.json.status === 1);
+    expect(paid.map((reply) => reply.json)).toEqual([{ status: 1, msg: '支付成功', data: '' }]);
+    expect(new Set(replies.filter((reply) => reply.json.status !== 1).map((reply) => reply.json.msg))).toEqual(new Set(['订单已支付，请勿重复支付']));
+    expect((await t.balance(t.alice)).data).toEqual({ price: '90.00', integral: 0 });
+    expect(t.orders()).toMatchObject([{ kind: 3, target: `ad:${adId}`, amount: 1000, state: 'paid', method: 3 }]);
+    expect(await t.feedIds()).toEqual([adId]);
+    await t.expectBooksBalanced();
+  });
+
+  it('pays a red-envelope publication as the fee plus the exact amount and splits exactly that into the envelopes', async () => {
+    const t = await startPublishing(open);
+    const adId = await t.publish(t.alice, { ...RED, release_price: '10.00' });
+    // The whole-yuan parts (10 + 5) would under-fund the envelopes.
+    const refused = await t.pay(t.alice, 'api/pay/addBilling', { types: '12', release_price: '15', ad_id: String(adId) });
+    expect(refused.json).toEqual({ status: 0, msg: '支付金额与订单金额不符，请返回重新下单', data: '' });
+    const reply = await t.pay(t.alice, 'api/pay/addBilling', { types: '12', release_price: '15.50', amount: '5.5', price: '10.00', ad_id: String(adId) });
+    expect(reply.json.status).toBe(1);
+    expect((await t.balance(t.alice)).data).toEqual({ price: '84.50', integral: 0 });
+    const shares = t.server.db.prepare('SELECT amount FROM red_envelopes WHERE advertisement_id = ?').pluck().all(adId) as number[];
+    expect(shares).toHaveLength(20);
+    expect(shares.reduce((sum, share) => sum + share, 0)).toBe(550);
+    expect(await t.feedIds(2)).toEqual([adId]);
+    await t.expectBooksBalanced();
+  });
+
+  it('refuses a payment the balance does not cover and writes nothing', async () => {
+    const t = await startPublishing(open);
+    const adId = await t.publish(t.alice, { ...RED, amount: '100', num: '10' });
+    const reply = await t.pay(t.alice, 'api/pay/addBilling', { types: '12', release_price: '110', ad_id: String(adId) });
+    expect(reply.json).toEqual({ status: 0, msg: '余额不足，请先充值', data: '' });
+    expect((await t.balance(t.alice)).data).toEqual({ price: '100.00', integral: 0 });
+    expect(await t.feedIds()).toEqual([]);
+    // Nor may any other code take a balance below zero.
+    expect(() => addLedgerRow(t.server.db, { memberId: t.alice.id, asset: 'money', amount: -10_001, reason: '测试' })).toThrow(/below zero/);
+    await t.expectBooksBalanced();
+  });
+
+  it.each([
+    ['9.99', '支付金额与订单金额不符，请返回重新下单'],
+    ['10.01', '支付金额与订单金额不符，请返回重新下单'],
+    ['1000', '支付金额与订单金额不符，请返回重新下单'],
+    ['0', '支付金额必须大于0'],
+    ['ten', '参数错误'],
+  ])('refuses release_price %j that is not the server’s price, with either method', async (shown, msg) => {
+    const t = await startPublishing(open);
+    const adId = await t.publish(t.alice);
+    for (const path of ['api/pay/addBilling', 'api/pay/AppZhifus'] as const) {
+      expect((await t.pay(t.alice, path, { types: '3', release_price: shown, ad_id: String(adId) })).json).toEqual({ status: 0, msg, data: '' });
+    }
+    expect((await t.balance(t.alice)).data).toEqual({ price: '100.00', integral: 0 });
+    expect(await t.feedIds()).toEqual([]);
+    await t.expectBooksBalanced();
+  });
+
+  it.each([
+    ['7', '刷新只能使用积分支付，不支持微信支付'],
+    ['8', '刷新只能使用积分支付，不支持微信支付'],
+    ['4', '暂不支持该支付类型'],
+  ])('refuses kind %s with WeChat Pay with a clear msg', async (types, msg) => {
+    const t = await startPublishing(open);
+    expect((await t.pay(t.alice, 'api/pay/AppZhifus', { types, release_price: '5' })).json).toEqual({ status: 0, msg, data: '' });
+    expect(t.orders()).toEqual([]);
+  });
+
+  it('refuses to pay another member’s advertisement', async () => {
+    const t = await startPublishing(open);
+    const adId = await t.publish(t.alice);
+    expect((await t.pay(t.bob, 'api/pay/addBilling', { types: '3', release_price: '10.00', ad_id: String(adId) })).json.msg).toBe('广告不存在');
+    expect((await t.balance(t.bob)).data).toEqual({ price: '100.00', integral: 0 });
+  });
+
+  it('refuses an advertisement whose payment time has run out', async () => {
+    const t = await startPublishing(open);
+    const adId = await t.publish(t.alice);
+    t.server.db.prepare('UPDATE publications SET expires_at = 1 WHERE advertisement_id = ?').run(adId);
+    const reply = await t.pay(t.alice, 'api/pay/addBilling', { types: '3', release_price: '10.00', ad_id: String(adId) });
+    expect(reply.json).toEqual({ status: 0, msg: '订单已过期，请重新发布', data: '' });
+    expect((await t.balance(t.alice)).data).toEqual({ price: '100.00', integral: 0 });
+  });
+});
+
+describe('WeChat Pay', () => {
+  it('gives a double tap the same order and a signed WeChat order without the merchant key', async () => {
+    const t = await startPublishing(open);
+    const adId = await t.publish(t.alice);
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => t.pay(t.alice, 'api/pay/AppZhifus', { types: '3', release_price: '10.00', ad_id: String(adId) })),
+    );
+    expect(t.orders()).toHaveLength(1);
+    const orders = replies.map((reply) => reply.json.data as Record<string, string>);
+    expect(new Set(orders.map((order) => order.orderId)).size).toBe(1);
+    const first = orders[0] ?? {};
+    expect(Object.keys(first).sort()).toEqual(['apiKey', 'mchId', 'nonceStr', 'orderId', 'package', 'sign', 'timeStamp']);
+    expect(first).toMatchObject({ apiKey: t.server.settings.wechatAppId, mchId: t.server.settings.wechatMchId, package: 'Sign=WXPay' });
+    const signed = { appid: first.apiKey ?? '', partnerid: first.mchId ?? '', prepayid: first.orderId ?? '', package: first.package ?? '', noncestr: first.nonceStr ?? '', timestamp: first.timeStamp ?? '' };
+    expect(first.sign).toBe(signFields(signed, 'test-sandbox-key-0123456789abcdef'));
+    expect(JSON.stringify(replies.map((reply) => reply.json))).not.toContain('test-sandbox-key');
+  });
+
+  it('publishes when the simulator pays: the notification arrives before the simulator’s answer', async () => {
+    const t = await startPublishing(open);
+    const adId = await t.publish(t.alice, { ...RED });
+    const order = (await t.pay(t.alice, 'api/pay/AppZhifus', { types: '12', release_price: '15.50', ad_id: String(adId) })).json.data as Record<string, string>;
+    const paid = await t.server.post('sandbox/wechatpay/pay', order);
+    expect(paid.json).toEqual({ status: 1, msg: '支付成功', data: '' });
+    expect(t.orders()).toMatchObject([{ state: 'paid', method: 1, amount: 1550 }]);
+    expect(await t.feedIds()).toEqual([adId]);
+    // WeChat money does not touch the balance.
+    expect((await t.balance(t.alice)).data).toEqual({ price: '100.00', integral: 0 });
+    expect((await t.server.post('sandbox/wechatpay/pay', order)).json.status).toBe(0);
+    await t.expectBooksBalanced();
+  });
+
+  it('refuses a simulator payment whose order was altered', async () => {
+    const t = await startPublishing(open);
+    const adId = await t.publish(t.alice);
+    const order = (await t.pay(t.alice, 'api/pay/AppZhifus', { types: '3', release_price: '10.00', ad_id: String(adId) })).json.data as Record<string, string>;
+    expect((await t.server.post('sandbox/wechatpay/pay', { ...order, timeStamp: '1' })).json).toEqual({ status: 0, msg: '签名错误', data: '' });
+    expect(t.orders()).toMatchObject([{ state: 'unpaid' }]);
+  });
+
+  it('fulfils once when the same notification arrives 5 times at once and once more later', async () => {
+    const t = await startPublishing(open);
+    const adId = await t.publish(t.alice, { ...RED });
+    await t.pay(t.alice, 'api/pay/AppZhifus', { types: '12', release_price: '15.50', ad_id: String(adId) });
+    const [order] = t.orders();
+    const notification = t.notification(order?.order_no ?? '', 1550);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => t.notify(notification)));
+    expect(answers.map((answer) => answer.return_code)).toEqual(Array(5).fill('SUCCESS'));
+    expect(await t.notify(notification)).toMatchObject({ return_code: 'SUCCESS' });
+    const envelopes = t.server.db.prepare('SELECT COUNT(*) FROM red_envelopes WHERE advertisement_id = ?').pluck().get(adId);
+    expect(envelopes).toBe(20);
+    const outcomes = t.server.db.prepare('SELECT outcome FROM payment_notifications ORDER BY id').pluck().all();
+    expect(outcomes).toEqual(['fulfilled', 'already-paid', 'already-paid', 'already-paid', 'already-paid', 'already-paid']);
+    expect(await t.feedIds()).toEqual([adId]);
+    await t.expectBooksBalanced();
+  });
+
+  it.each([
+    ['an under-paid amount, correctly signed', (n: Record<string, string>) => ({ body: { ...n, total_fee: '1549' }, key: undefined, sign: true })],
+    ['an amount changed after signing', (n: Record<string, string>) => ({ body: { ...n, sign: signFields(n, 'test-sandbox-key-0123456789abcdef'), total_fee: '15000' }, key: undefined, sign: false })],
+    ['a signature made with another key', (n: Record<string, string>) => ({ body: n, key: 'someone-elses-key-0000000000000', sign: true })],
+    ['no signature', (n: Record<string, string>) => ({ body: n, key: undefined, sign: false })],
+    ['another merchant', (n: Record<string, string>) => ({ body: { ...n, mch_id: '1111111111' }, key: undefined, sign: true })],
+  ])('changes nothing for %s', async (_case, tamper) => {
+    const t = await startPublishing(open);
+    const adId = await t.publish(t.alice, { ...RED });
+    await t.pay(t.alice, 'api/pay/AppZhifus', { types: '12', release_price: '15.50', ad_id: String(adId) });
+    const [order] = t.orders();
+    const { body, key, sign } = tamper(t.notification(order?.order_no ?? '', 1550));
+    expect(await t.notify(body, key, sign)).toMatchObject({ return_code: 'FAIL' });
+    expect(t.orders()).toMatchObject([{ state: 'unpaid', method: 0 }]);
+    expect(t.server.db.prepare('SELECT COUNT(*) FROM red_envelopes').pluck().get()).toBe(0);
+    expect(await t.feedIds()).toEqual([]);
+  });
+
+  it.each(['twice', 'tampered'] as const)('in the %s notification mode fulfils once, by notification or by our own query', async (mode) => {
+    const t = await startPublishing(open, { wechatSandboxNotify: mode });
+    const adId = await t.publish(t.alice);
+    const fields = { types: '3', release_price: '10.00', ad_id: String(adId) };
+    const order = (await t.pay(t.alice, 'api/pay/AppZhifus', fields)).json.data as Record<string, string>;
+    expect((await t.server.post('sandbox/wechatpay/pay', order)).json.status).toBe(1);
+    if (mode === 'tampered') {
+      // The forged notification was ignored; asking to pay again makes the backend query WeChat.
+      expect(t.orders()).toMatchObject([{ state: 'unpaid' }]);
+      expect((await t.pay(t.alice, 'api/pay/addBilling', fields)).json.msg).toBe('订单已支付，请勿重复支付');
+    }
+    expect(t.orders()).toMatchObject([{ state: 'paid', method: 1 }]);
+    expect(await t.feedIds()).toEqual([adId]);
+    expect((await t.balance(t.alice)).data).toEqual({ price: '100.00', integral: 0 });
+    await t.expectBooksBalanced();
+  });
+});
+
+describe('headline bookings', () => {
+  it('books a headline at the server’s price, reuses the open booking, and pays it once', async () => {
+    const t = await startPublishing(open);
+    const adId = await t.publish(t.alice);
+    await t.pay(t.alice, 'api/pay/addBilling', { types: '3', release_price: '10.00', ad_id: String(adId) });
+    const book = (price: string) =>
+      t.server.post(
+        'api/billing/guDingPay',
+        { days: '7', price: t.server.enc(price), uid: t.server.enc(t.alice.id), advertising_id: String(adId) },
+        { cookie: t.alice.cookie },
+      );
+    expect((await book('50.00')).json).toEqual({ status: 0, msg: '发布价格已变动，请重新打开发布页面', data: '' });
+    const booking = (await book('60.00')).json;
+    expect(booking).toEqual({ status: 1, msg: '订单已提交', data: expect.any(Number) });
+    expect((await book('60.00')).json.data).toBe(booking.data);
+    const fields = { types: '11', release_price: '60.00', content: '上头条支付60.00元（余额支付）', ad_id: String(booking.data) };
+    const replies = await Promise.all([1, 2].map(() => t.pay(t.alice, 'api/pay/addBilling', fields)));
+    expect(replies.map((reply) => reply.json.status).sort()).toEqual([0, 1]);
+    expect((await t.balance(t.alice)).data).toEqual({ price: '30.00', integral: 0 });
+    const grid = (await t.server.post('api/billing/getGuDingList', {})).json.data as { id: number }[];
+    expect(grid[0]?.id).toBe(adId);
+    await t.expectBooksBalanced();
+  });
+});

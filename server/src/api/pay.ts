@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify';
+import { api, type ApiRequest } from '../http/api.js';
+import type { ServerContext } from '../http/context.js';
+import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
+import { requireMember } from '../http/session.js';
+import { parsePoints, parseYuan } from '../domain/ledger.js';
+import { assetTotal, yuan } from '../domain/money.js';
+import {
+  findOrder,
+  openOrder,
+  ORDER_PAID_MSG,
+  payFromAccount,
+  POINT_KINDS,
+  setHeadlineSlots,
+  settleWeChatPayment,
+  type OrderRow,
+} from '../domain/orders.js';
+import { appPayOrder, createPrepay, NOTIFY_PATH, queryTrade, registerWeChatSandbox, sandboxKey, verifyFields } from '../sandbox/wechatPay.js';
+import { idField } from './listPaging.js';
+
+export const PRICE_MISMATCH_MSG = '支付金额与订单金额不符，请返回重新下单';
+export const ZERO_AMOUNT_MSG = '支付金额必须大于0';
+export const POINTS_NOT_WECHAT_MSG = '刷新只能使用积分支付，不支持微信支付';
+export const PAID_MSG = '支付成功';
+
+const MAX_DESCRIPTION = 200;
+
+function kindField(req: ApiRequest): number {
+  const text = req.text('types').trim();
+  if (!/^\d{1,2}$/.test(text)) throw new Refusal(BAD_PARAMS_MSG);
+  return Number(text);
+}
+
+/** The amount the screen showed: yuan text, or whole points for the kinds priced in points. */
+function shownAmount(req: ApiRequest, kind: number): number {
+  const text = req.encrypted('release_price');
+  const amount = POINT_KINDS.has(kind) ? parsePoints(text) : parseYuan(text);
+  if (amount === undefined) throw new Refusal(BAD_PARAMS_MSG);
+  if (amount <= 0) throw new Refusal(ZERO_AMOUNT_MSG);
+  return amount;
+}
+
+function description(req: ApiRequest): string {
+  return [req.text('content'), req.text('content1')]
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join('；')
+    .slice(0, MAX_DESCRIPTION);
+}
+
+/** The order for this request, checked against the amount the member was shown. */
+async function orderFor(req: ApiRequest): Promise<{ order: OrderRow; memberId: number }> {
+  const member = await requireMember(req);
+  const kind = kindField(req);
+  if (req.text('pay') === '1' && POINT_KINDS.has(kind)) throw new Refusal(POINTS_NOT_WECHAT_MSG);
+  const shown = shownAmount(req, kind);
+  const order = openOrder(req.ctx.db, {
+    memberId: member.id,
+    kind,
+    targetId: idField(req, 'ad_id'),
+    description: description(req),
+    lifetimeSeconds: req.ctx.settings.unpaidAdHours * 3600,
+  });
+  // The server charges its own figure; a different one on the screen means the member saw a wrong price.
+  if (order.amount !== shown) throw new Refusal(PRICE_MISMATCH_MSG);
+  return { order, memberId: member.id };
+}
+
+/** Our own query of WeChat Pay: settles an order that was paid but whose notification did not arrive. */
+function settledByQuery(ctx: ServerContext, order: OrderRow): boolean {
+  if (order.prepay_id === '' || order.asset !== 'money') return false;
+  const trade = queryTrade(ctx.db, order.order_no);
+  if (!trade) return false;
+  const outcome = settleWeChatPayment(ctx.db, { orderNo: order.order_no, transactionId: trade.transactionId, amount: trade.amount });
+  return outcome !== 'wrong-amount' && outcome !== 'unknown-order';
+}
+
+export function registerPayRoutes(app: FastifyInstance): void {
+  const key = sandboxKey(app.lunvaro.settings);
+  setHeadlineSlots(app.lunvaro.settings.headlineSlots);
+  registerWeChatSandbox(app, key);
+
+  api(app, 'api/users/getPrice', async (req) => {
+    const member = await requireMember(req);
+    const { db } = req.ctx;
+    return success('获取成功', { price: yuan(assetTotal(db, member.id, 'money')), integral: assetTotal(db, member.id, 'points') });
+  });
+
+  api(app, 'api/pay/AppZhifus', async (req) => {
+    const { order } = await orderFor(req);
+    const { db, settings } = req.ctx;
+    if (settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
+    // One prepay per order and amount; a retry hands the same one out again, freshly signed.
+    let prepayId = order.prepay_id;
+    if (prepayId === '') {
+      prepayId = createPrepay(db, order.order_no, order.amount);
+      const stored = db.prepare("UPDATE orders SET prepay_id = ? WHERE id = ? AND prepay_id = ''").run(prepayId, order.id).changes;
+      if (stored !== 1) prepayId = findOrder(db, order.id)?.prepay_id ?? prepayId;
+    }
+    return success('下单成功', appPayOrder(settings, key, prepayId));
+  });
+
+  api(app, 'api/pay/addBilling', async (req) => {
+    const { order, memberId } = await orderFor(req);
+    if (settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
+    payFromAccount(req.ctx.db, order.id, memberId);
+    return success(PAID_MSG);
+  });
+
+  // WeChat Pay's payment notification. Only a correctly signed one for the right amount settles.
+  app.post(`/${NOTIFY_PATH}`, async (req, reply) => {
+    const { db, settings, log } = app.lunvaro;
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const fields: Record<string, string> = {};
+    for (const [name, value] of Object.entries(body)) if (typeof value === 'string') fields[name] = value;
+    const answer = (code: 'SUCCESS' | 'FAIL', message: string) =>
+      reply.code(code === 'SUCCESS' ? 200 : 400).type('application/json; charset=utf-8').send({ return_code: code, return_msg: message });
+    if (!verifyFields(fields, key) || fields.appid !== settings.wechatAppId || fields.mch_id !== settings.wechatMchId) {
+      log.warn({ order: fields.out_trade_no }, 'payment notification with a bad signature ignored');
+      return answer('FAIL', '签名错误');
+    }
+    if (fields.result_code !== 'SUCCESS') return answer('SUCCESS', 'OK');
+    const amount = /^\d{1,12}$/.test(fields.total_fee ?? '') ? Number(fields.total_fee) : -1;
+    const outcome = settleWeChatPayment(db, {
+      orderNo: fields.out_trade_no ?? '',
+      transactionId: fields.transaction_id ?? '',
+      amount,
+    });
+    if (outcome === 'paid-twice') log.error({ order: fields.out_trade_no }, 'order paid a second time: refund the later payment');
+    if (outcome === 'wrong-amount' || outcome === 'unknown-order') {
+      log.warn({ order: fields.out_trade_no, outcome }, 'payment notification not settled');
+      return answer('FAIL', outcome);
+    }
+    return answer('SUCCESS', 'OK');
+  });
+}
+
