@@ -3,12 +3,14 @@ import { benchEncrypt } from './encrypt';
 import { benchStartup } from './startup';
 import { benchFeed } from './feed';
 import { benchHome } from './home';
+import { benchChooser } from './chooser';
 
 const benches: [string, () => Record<string, number> | Promise<Record<string, number>>][] = [
   ['field encryption (post_en)', benchEncrypt],
   ['signed-out start until login is usable', benchStartup],
   ['feed request at 100,000 advertisements', benchFeed],
   ['home screen until the first feed rows, 4x CPU throttling', benchHome],
+  ['six 4000x3000 photos through the picture chooser', benchChooser],
 ];
 
 let failed = false;

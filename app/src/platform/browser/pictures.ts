@@ -54,6 +54,83 @@ async function decode(blob: Blob): Promise<Drawable> {
   }
 }
 
+/** Decoded pictures held at once: a 4000 × 3000 photo is 48 MB decoded. */
+const MAX_DECODED = 2;
+/** A picture only measured, never compressed, is let go after this long. */
+const IDLE_RELEASE_MS = 1000;
+
+interface Decoded {
+  pic: Promise<Drawable>;
+  users: number;
+  compressed: boolean;
+  idle?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Each source is decoded once for its size and both compressed copies, and at most MAX_DECODED
+ * sources are decoded at a time; the others wait their turn, so memory stays flat with many photos.
+ */
+function createDecodeCache(store: FileStore) {
+  const entries = new Map<string, Decoded>();
+  const waiting: (() => void)[] = [];
+  let live = 0;
+
+  function slot(): Promise<void> {
+    if (live < MAX_DECODED) {
+      live++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => waiting.push(resolve));
+  }
+
+  function free(src: string, entry: Decoded): void {
+    if (entries.get(src) !== entry) return;
+    entries.delete(src);
+    if (entry.idle !== undefined) clearTimeout(entry.idle);
+    void entry.pic.then((p) => p.close(), () => undefined);
+    const next = waiting.shift();
+    if (next) next();
+    else live--;
+  }
+
+  async function use<T>(src: string, compressing: boolean, fn: (pic: Drawable) => Promise<T> | T): Promise<T> {
+    let entry = entries.get(src);
+    if (!entry) {
+      const created: Decoded = {
+        users: 0,
+        compressed: false,
+        pic: slot().then(async () => {
+          const blob = await blobOf(store, src);
+          if (!blob) throw new Error('图片文件不存在');
+          return decode(blob);
+        }),
+      };
+      entry = created;
+      entries.set(src, created);
+      // A failed decode is not kept: the next call tries again.
+      created.pic.catch(() => free(src, created));
+    }
+    const e = entry;
+    e.users++;
+    if (e.idle !== undefined) clearTimeout(e.idle);
+    e.idle = undefined;
+    if (compressing) e.compressed = true;
+    try {
+      return await fn(await e.pic);
+    } finally {
+      e.users--;
+      if (e.users === 0) {
+        // Both copies of a picture are asked for together, so once one compression has run and
+        // nobody uses the picture, it is done with.
+        if (e.compressed) free(src, e);
+        else e.idle = setTimeout(() => free(src, e), IDLE_RELEASE_MS);
+      }
+    }
+  }
+
+  return { use };
+}
+
 function canvasBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
     canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('图片编码失败'))), type, quality);
@@ -100,6 +177,7 @@ function chooseFiles(options: { capture?: boolean; multiple?: boolean }): Promis
 
 export function createMedia(store: FileStore): Media {
   const chosen = new Map<string, File>();
+  const decoded = createDecodeCache(store);
 
   async function keep(file: File, folder: string, ext?: string): Promise<string> {
     const path = joinPath(`fs://${folder}/`, uniqueName(ext ?? extensionOf(file)));
@@ -132,27 +210,22 @@ export function createMedia(store: FileStore): Media {
       }
     },
     async pictureSize(path) {
-      const blob = await blobOf(store, path);
-      if (!blob) return null;
       try {
-        const pic = await decode(blob);
-        const size = { width: pic.width, height: pic.height };
-        pic.close();
-        return size;
+        return await decoded.use(path, false, (pic) => ({ width: pic.width, height: pic.height }));
       } catch {
         return null;
       }
     },
     async compress(o: CompressOptions): Promise<CompressResult> {
       try {
-        const blob = await blobOf(store, o.src);
-        if (!blob) return { ok: false, message: '图片文件不存在' };
-        const pic = await decode(blob);
-        const { canvas, ctx } = canvasOf(o.width, o.height);
-        ctx.fillStyle = '#fff';
-        ctx.fillRect(0, 0, canvas.width, canvas.height);
-        ctx.drawImage(pic.source, 0, 0, canvas.width, canvas.height);
-        pic.close();
+        // The decoded picture is let go once drawn; encoding works on the small canvas alone.
+        const canvas = await decoded.use(o.src, true, (pic) => {
+          const drawn = canvasOf(o.width, o.height);
+          drawn.ctx.fillStyle = '#fff';
+          drawn.ctx.fillRect(0, 0, drawn.canvas.width, drawn.canvas.height);
+          drawn.ctx.drawImage(pic.source, 0, 0, drawn.canvas.width, drawn.canvas.height);
+          return drawn.canvas;
+        });
         const out = await canvasBlob(canvas, 'image/jpeg', o.quality);
         const path = joinPath(o.dir, o.name);
         await store.put(path, out);
