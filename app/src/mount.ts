@@ -18,6 +18,7 @@ export interface AppParts {
 
 export const DESIGN_WIDTH = 750;
 export const STATUSBAR_ID = 'statusbar';
+export const STATUSBAR_ATTR = 'data-statusbar';
 
 /** One rem = 100 px of the 750 px design, for every page (rem is the document's). */
 export function applyFontScale(services: Services): void {
@@ -40,7 +41,9 @@ export async function mountPage(parts: AppParts, el: HTMLElement, path: string, 
     throw e;
   }
 
-  const bar = el.querySelector<HTMLElement>(`#${STATUSBAR_ID}`);
+  // An attribute, not an id: several pages are mounted in one document at once. The id is still
+  // found on pages that have not moved to the attribute yet.
+  const bar = el.querySelector<HTMLElement>(`[${STATUSBAR_ATTR}]`);
   if (bar) bar.style.height = `${parts.services.setBar(STATUSBAR_ID)}px`;
 
   return {

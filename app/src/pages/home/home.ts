@@ -1,6 +1,7 @@
 import { reactive, shallowRef } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import type { TimerId } from '../../platform/types';
+import { pageTimers } from '../timers';
 import { asNumber, asObject, asRecords, asText, type Obj } from '../../backend/read';
 import { createPagedList, END_TEXT, type PageOutcome, type PagedList } from '../../components/PagedList';
 import { isWebAddress } from '../../components/sanitize';
@@ -181,49 +182,19 @@ export function sectionBarScroll(selected: number, offsets: readonly number[]): 
 
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
-export function createHome(ctx: PageContext): HomeViewModel {
-  const { platform, services, api, clock } = ctx;
-
-  // Timers of the current load; a reload and dispose clear them, so they start afresh.
-  const timeouts = new Set<TimerId>();
-  const intervals = new Set<TimerId>();
-  function clearTimers(): void {
-    for (const id of timeouts) clock.clearTimeout(id);
-    for (const id of intervals) clock.clearInterval(id);
-    timeouts.clear();
-    intervals.clear();
-  }
-  function later(fn: () => void, ms: number): TimerId {
-    const id = clock.setTimeout(() => {
-      timeouts.delete(id);
-      fn();
-    }, ms);
-    timeouts.add(id);
-    return id;
-  }
-  function every(fn: () => void, ms: number): TimerId {
-    const id = clock.setInterval(fn, ms);
-    intervals.add(id);
-    return id;
-  }
-  function stop(id: TimerId | undefined): void {
-    if (id === undefined) return;
-    clock.clearInterval(id);
-    intervals.delete(id);
-  }
-
-  const state = reactive<HomeState>({
+/** What each load starts from; the marquee keeps the widths it has measured. */
+function loadState(strip: number, text: number): Omit<HomeState, 'carouselBuild' | 'barScroll' | 'alertShown' | 'alertTop'> {
+  return {
     keyword: '',
     sections: null,
     selected: 0,
     adverts: [],
     advertsOk: false,
-    carouselBuild: 0,
     headlines: [],
     payouts: [],
     ticker: { running: false, offset: 0 },
     announcement: '',
-    marquee: { running: false, x: 0, strip: 0, text: 0 },
+    marquee: { running: false, x: 0, strip, text },
     notice: '',
     noticeShown: false,
     phoneBound: true,
@@ -231,6 +202,18 @@ export function createHome(ctx: PageContext): HomeViewModel {
     bindCode: '',
     countdown: CODE_SECONDS,
     counting: false,
+  };
+}
+
+export function createHome(ctx: PageContext): HomeViewModel {
+  const { platform, services, api, clock } = ctx;
+
+  // Timers of the current load; a reload and dispose clear them, so they start afresh.
+  const { later, every, stop, clear: clearTimers } = pageTimers(clock);
+
+  const state = reactive<HomeState>({
+    ...loadState(0, 0),
+    carouselBuild: 0,
     barScroll: 0,
     alertShown: false,
     alertTop: platform.display.height / 2 - 40,
@@ -329,25 +312,7 @@ export function createHome(ctx: PageContext): HomeViewModel {
     const mine = ++generation;
     tickerTimer = undefined;
     marqueeTimer = undefined;
-    Object.assign(state, {
-      keyword: '',
-      sections: null,
-      selected: 0,
-      adverts: [],
-      advertsOk: false,
-      headlines: [],
-      payouts: [],
-      ticker: { running: false, offset: 0 },
-      announcement: '',
-      marquee: { running: false, x: 0, strip: state.marquee.strip, text: state.marquee.text },
-      notice: '',
-      noticeShown: false,
-      phoneBound: true,
-      bindPhone: '',
-      bindCode: '',
-      countdown: CODE_SECONDS,
-      counting: false,
-    });
+    Object.assign(state, loadState(state.marquee.strip, state.marquee.text));
     codeSending = false;
     binding = false;
     feed.value = newFeed(mine);

@@ -3,7 +3,7 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asNumber, asObject, asText } from '../../backend/client';
 import type { WeChatPayOrder } from '../../platform/types';
-import { pageTimers } from '../personal/codeForm';
+import { pageTimers } from '../timers';
 import PayView from './pay.vue';
 
 export const WECHAT = 1;

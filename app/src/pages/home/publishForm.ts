@@ -3,7 +3,7 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import type { PageContext, PageViewModel } from '../page';
 import { asList, asObject, asRecords, asText } from '../../backend/client';
-import { pageTimers } from '../personal/codeForm';
+import { pageTimers } from '../timers';
 
 export type Variant = 'ordinary' | 'redEnvelope' | 'edit';
 

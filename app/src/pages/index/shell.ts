@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
-import type { FrameOptions, TabBarOptions, TabItem, TimerId } from '../../platform/types';
+import { pageTimers } from '../timers';
+import type { FrameOptions, TabBarOptions, TabItem } from '../../platform/types';
 import ShellView from './shell.vue';
 
 export const FRAME_GROUP = 'first';
@@ -71,16 +72,8 @@ export interface ShellViewModel extends PageViewModel {
 
 export function createShell(ctx: PageContext): ShellViewModel {
   const { platform, services, clock } = ctx;
-  const timers = new Set<TimerId>();
-  const unsubscribe: (() => void)[] = [];
-
-  function later(fn: () => void, ms: number): void {
-    const id = clock.setTimeout(() => {
-      timers.delete(id);
-      fn();
-    }, ms);
-    timers.add(id);
-  }
+  const timers = pageTimers(clock);
+  ctx.onDispose(() => timers.clear());
 
   function openLogin(): void {
     // Reloaded so it always starts with empty fields.
@@ -119,14 +112,14 @@ export function createShell(ctx: PageContext): ShellViewModel {
     }
     platform.windows.run(HOME_FRAME, 'showAlert');
     state.exit = true;
-    later(() => {
+    timers.later(() => {
       platform.windows.run(HOME_FRAME, 'hideAlert');
       state.exit = false;
     }, EXIT_HINT_MS);
   }
 
   platform.app.removeLaunchImage();
-  unsubscribe.push(platform.events.on('root', 'updateInstalled', () => platform.app.restart()));
+  ctx.onDispose(platform.events.on('root', 'updateInstalled', () => platform.app.restart()));
   if (!services.is_login()) openLogin();
   platform.frames.openGroup(
     { name: FRAME_GROUP, window: 'root', frames: FRAMES.map((f) => ({ ...f })), index: 0, swipe: false },
@@ -134,15 +127,9 @@ export function createShell(ctx: PageContext): ShellViewModel {
       state.root = index === 0;
     },
   );
-  later(() => platform.tabBar.open(TAB_BAR, getSwitch), TAB_BAR_DELAY_MS);
-  unsubscribe.push(platform.events.on('root', 'back', exitApp));
-  unsubscribe.push(platform.events.on('root', 'swipeRight', exitApp));
-
-  ctx.onDispose(() => {
-    for (const id of timers) clock.clearTimeout(id);
-    timers.clear();
-    for (const off of unsubscribe.splice(0)) off();
-  });
+  timers.later(() => platform.tabBar.open(TAB_BAR, getSwitch), TAB_BAR_DELAY_MS);
+  ctx.onDispose(platform.events.on('root', 'back', exitApp));
+  ctx.onDispose(platform.events.on('root', 'swipeRight', exitApp));
 
   return {
     state,

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asText } from '../../backend/client';
-import { pageTimers } from './codeForm';
+import { pageTimers } from '../timers';
 import { LOGO } from './login';
 import AddcodeView from './addcode.vue';
 

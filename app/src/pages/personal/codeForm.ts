@@ -3,8 +3,11 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { PageContext, PageViewModel } from '../page';
 import { asText } from '../../backend/client';
-import type { Clock, TimerId } from '../../platform/types';
+import type { TimerId } from '../../platform/types';
+import { pageTimers, type PageTimers } from '../timers';
 import { PHONE_PATTERN, LOGO } from './login';
+
+// Still imported from here by some pages.
 
 /** Seconds before another code may be requested. */
 export const CODE_WAIT_S = 60;
@@ -17,43 +20,13 @@ const AFTER_SUCCESS_MS = 500;
 /** The change screen's own, stricter pattern for the submission (the code request uses the plain one). */
 export const CHANGE_PHONE_PATTERN = /^1([38][0-9]|4[579]|5[0-3,5-9]|6[6]|7[0135678]|9[89])\d{8}$/;
 
-/** Repeating and one-shot timers of one page, all cleared together on dispose. */
-export function pageTimers(clock: Clock) {
-  const timeouts = new Set<TimerId>();
-  const intervals = new Set<TimerId>();
-  return {
-    later(fn: () => void, ms: number): void {
-      const id = clock.setTimeout(() => {
-        timeouts.delete(id);
-        fn();
-      }, ms);
-      timeouts.add(id);
-    },
-    every(fn: () => void, ms: number): TimerId {
-      const id = clock.setInterval(fn, ms);
-      intervals.add(id);
-      return id;
-    },
-    stop(id: TimerId): void {
-      clock.clearInterval(id);
-      intervals.delete(id);
-    },
-    clear(): void {
-      for (const id of timeouts) clock.clearTimeout(id);
-      for (const id of intervals) clock.clearInterval(id);
-      timeouts.clear();
-      intervals.clear();
-    },
-  };
-}
-
 export interface SmsCountdown {
   readonly state: { time: number; counting: boolean };
   start(): void;
 }
 
 /** 60 s countdown: the label counts 60 down to 1, then the code button comes back and time is 60 again. */
-export function createSmsCountdown(timers: ReturnType<typeof pageTimers>): SmsCountdown {
+export function createSmsCountdown(timers: PageTimers): SmsCountdown {
   const state = reactive({ time: CODE_WAIT_S, counting: false });
   let ticking: TimerId | null = null;
   return {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
-import type { TimerId } from '../../platform/types';
+import { pageTimers } from '../timers';
 import LoginView from './login.vue';
 
 export const PHONE_PATTERN = /^1\d{10}$/;
@@ -40,16 +40,8 @@ function memberId(data: unknown): string {
 export function createLogin(ctx: PageContext): LoginViewModel {
   const { platform, services, api, clock } = ctx;
   const self = ctx.self.window;
-  const timers = new Set<TimerId>();
-  const unsubscribe: (() => void)[] = [];
-
-  function later(fn: () => void, ms: number): void {
-    const id = clock.setTimeout(() => {
-      timers.delete(id);
-      fn();
-    }, ms);
-    timers.add(id);
-  }
+  const timers = pageTimers(clock);
+  ctx.onDispose(() => timers.clear());
 
   const state = reactive<LoginState>({ phone: '', pwd: '' });
 
@@ -79,22 +71,16 @@ export function createLogin(ctx: PageContext): LoginViewModel {
     platform.prefs.set('uid', uid);
     platform.windows.run({ window: 'root', frame: 'home' }, 'shuaxin');
     services.toast(text, TOAST_MS);
-    later(() => platform.windows.closeToRoot(), CLOSE_AFTER_MS);
+    timers.later(() => platform.windows.closeToRoot(), CLOSE_AFTER_MS);
   }
 
   function back(): void {
     platform.windows.run({ window: 'root' }, 'qhSelect', 0);
-    later(() => platform.windows.close(self), BACK_CLOSE_MS);
+    timers.later(() => platform.windows.close(self), BACK_CLOSE_MS);
   }
 
-  unsubscribe.push(platform.events.on(self, 'updateInstalled', () => platform.app.restart()));
-  unsubscribe.push(platform.events.on(self, 'back', back));
-
-  ctx.onDispose(() => {
-    for (const id of timers) clock.clearTimeout(id);
-    timers.clear();
-    for (const off of unsubscribe.splice(0)) off();
-  });
+  ctx.onDispose(platform.events.on(self, 'updateInstalled', () => platform.app.restart()));
+  ctx.onDispose(platform.events.on(self, 'back', back));
 
   return {
     state,

@@ -1,7 +1,7 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asObject, asNumber, asText } from '../../backend/client';
-import { pageTimers } from './codeForm';
+import { pageTimers } from '../timers';
 import { AVATAR_TEXTS, CAPTURE_BOX, compressAvatar, pickAvatarPicture } from './avatarPicture';
 import PersonalView from './personal.vue';
 

@@ -1,6 +1,6 @@
 import { definePage, type PageContext } from '../page';
 import { CHANGE_PHONE_PATTERN, createCodeForm } from './codeForm';
-import PwdView from './pwd.vue';
+import CodeFormView from './codeForm.vue';
 
 /** Password change from the settings screen; the phone field starts with the page parameter `phone`. */
 export function createPwd(ctx: PageContext) {
@@ -17,4 +17,4 @@ export function createPwd(ctx: PageContext) {
   });
 }
 
-export default definePage({ create: createPwd, component: PwdView });
+export default definePage({ create: createPwd, component: CodeFormView });

@@ -1,7 +1,7 @@
 import { definePage, type PageContext } from '../page';
 import { createCodeForm } from './codeForm';
 import { PHONE_PATTERN } from './login';
-import RegisterView from './register.vue';
+import CodeFormView from './codeForm.vue';
 
 export function createRegister(ctx: PageContext) {
   return createCodeForm(ctx, {
@@ -17,4 +17,4 @@ export function createRegister(ctx: PageContext) {
   });
 }
 
-export default definePage({ create: createRegister, component: RegisterView });
+export default definePage({ create: createRegister, component: CodeFormView });

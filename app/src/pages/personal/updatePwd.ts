@@ -1,7 +1,7 @@
 import { definePage, type PageContext } from '../page';
 import { createCodeForm } from './codeForm';
 import { PHONE_PATTERN } from './login';
-import UpdatePwdView from './updatePwd.vue';
+import CodeFormView from './codeForm.vue';
 
 export function createUpdatePwd(ctx: PageContext) {
   return createCodeForm(ctx, {
@@ -16,4 +16,4 @@ export function createUpdatePwd(ctx: PageContext) {
   });
 }
 
-export default definePage({ create: createUpdatePwd, component: UpdatePwdView });
+export default definePage({ create: createUpdatePwd, component: CodeFormView });

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asObject, asText } from '../../backend/client';
-import { pageTimers } from './codeForm';
+import { pageTimers } from '../timers';
 import UpdateNameView from './update_name.vue';
 
 const TOAST_MS = 3000;

@@ -142,7 +142,7 @@ function outsideSlot(host: HTMLElement, url: string, onBack: () => void): Slot {
   el.dataset.page = url;
   const header = document.createElement('header');
   header.className = 'header';
-  header.innerHTML = '<div id="statusbar"></div><div class="header__bar"><button type="button" class="header__back" aria-label="返回"></button><h1 class="header__title"></h1></div>';
+  header.innerHTML = '<div data-statusbar></div><div class="header__bar"><button type="button" class="header__back" aria-label="返回"></button><h1 class="header__title"></h1></div>';
   const title = header.querySelector('.header__title')!;
   try {
     title.textContent = new URL(url).host;
