@@ -421,6 +421,21 @@ describe('publishing', () => {
     expect(platform.http.requests('api/billing/addBilling')).toHaveLength(1);
   });
 
+  it('ordinary form in section 2: the envelopes are paid as kind 12, fee plus amount, never published as free', async () => {
+    const { platform, vm } = ready(fabu);
+    await platform.flush();
+    complete(vm);
+    vm.state.status = '2';
+    vm.state.amount = '1.5';
+    vm.state.num = '10';
+    platform.http.reply('api/billing/addBilling', { status: 1, msg: '', data: 36 });
+    platform.http.reply('api/billing/shangchuan', { status: 1, msg: '', data: '' });
+    await vm.publish();
+    expect(platform.toasts()).toEqual(['订单已提交，请前往支付']);
+    await platform.advance(500);
+    expect(platform.windows.options('pay')?.pageParam).toEqual({ types: 12, release_price: '11.40', amount: '1.5', price: '9.9', ad_id: '36' });
+  });
+
   it('red envelope: pays the fee plus the amount exactly (kind 12); keeps the amount, type 1 and section 2', async () => {
     const { platform, vm } = ready(fahongbao);
     await platform.flush();

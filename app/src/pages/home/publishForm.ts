@@ -446,7 +446,9 @@ export function createPublishForm(ctx: PageContext, variant: Variant): PublishFo
     progress();
 
     const files = (paths: string[]) => Object.fromEntries(paths.map((p, i) => [`file${i}`, p]));
-    const sent = { images: images.value, image: image.value, amount: state.amount };
+    // Any advertisement in section 2 carries envelopes, which only a kind 12 payment of the fee plus
+    // the amount funds: from the ordinary form too, free quote or not.
+    const sent = { images: images.value, image: image.value, amount: state.amount, envelopes: red || state.status === '2' };
     if (createdId === null) {
       const reply = await api.post(
         'api/billing/addBilling',
@@ -484,7 +486,7 @@ export function createPublishForm(ctx: PageContext, variant: Variant): PublishFo
     stop();
     clear();
 
-    if (red) {
+    if (sent.envelopes) {
       const total = (parseFen(quote.price) ?? 0) + (parseFen(sent.amount) ?? 0);
       say('订单已提交，请前往支付');
       const pageParam = { types: 12, release_price: formatFen(total), amount: sent.amount, price: quote.price, ad_id: id };
