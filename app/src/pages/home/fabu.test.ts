@@ -421,6 +421,21 @@ describe('publishing', () => {
     expect(platform.http.requests('api/billing/addBilling')).toHaveLength(1);
   });
 
+  it('closed while publishing: the progress indicator goes with it, and the late reply changes nothing', async () => {
+    const { platform, page, vm } = ready(fabu);
+    await platform.flush();
+    complete(vm);
+    void vm.publish();
+    await platform.flush();
+    expect(platform.progressShown).toBe(true);
+    page.dispose();
+    expect(platform.progressShown).toBe(false);
+    platform.pending('http.post')[0]!.resolve({ ok: true, status: 200, body: JSON.stringify({ status: 1, msg: '', data: 31 }) });
+    await platform.flush();
+    expect(platform.http.requests('api/billing/shangchuan')).toEqual([]);
+    expect(platform.progressShown).toBe(false);
+  });
+
   it('ordinary form in section 2: the envelopes are paid as kind 12, fee plus amount, never published as free', async () => {
     const { platform, vm } = ready(fabu);
     await platform.flush();

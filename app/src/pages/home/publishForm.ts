@@ -201,10 +201,19 @@ export function createPublishForm(ctx: PageContext, variant: Variant): PublishFo
 
   const say = (text: string) => services.toast(text);
   const sayLong = (text: string) => services.msg(text, MSG_MS);
-  const progress = () => platform.dialogs.showProgress({ title: '努力处理中...', text: '先喝杯茶...', modal: false });
+  // The indicator is the app's, not the window's: one left showing when the form closes stays up.
+  let progressShown = false;
+  function progress(): void {
+    progressShown = true;
+    platform.dialogs.showProgress({ title: '努力处理中...', text: '先喝杯茶...', modal: false });
+  }
+  function hideProgress(): void {
+    progressShown = false;
+    platform.dialogs.hideProgress();
+  }
   function stop(): void {
     state.submitting = false;
-    platform.dialogs.hideProgress();
+    hideProgress();
   }
 
   const follower = computed(() => state.type === '2');
@@ -574,7 +583,7 @@ export function createPublishForm(ctx: PageContext, variant: Variant): PublishFo
       stop();
       return sayLong(reply.msg);
     }
-    platform.dialogs.hideProgress();
+    hideProgress();
     say('广告修改成功');
     timers.later(() => {
       platform.windows.run({ window: 'myfabu_guanggao' }, 'myAdList');
@@ -609,7 +618,10 @@ export function createPublishForm(ctx: PageContext, variant: Variant): PublishFo
       if (list) state.sections = list;
     });
   }
-  ctx.onDispose(() => timers.clear());
+  ctx.onDispose(() => {
+    timers.clear();
+    if (progressShown) hideProgress();
+  });
 
   return {
     variant,

@@ -19,6 +19,7 @@ export function createAddcode(ctx: PageContext): AddcodeViewModel {
   const { platform, services, api } = ctx;
   const timers = pageTimers(ctx.clock);
   const state = reactive({ code: '' });
+  let adding = false;
   const say = (text: string) => services.toast(text || '网络错误', TOAST_MS);
 
   async function load(): Promise<void> {
@@ -29,11 +30,18 @@ export function createAddcode(ctx: PageContext): AddcodeViewModel {
 
   async function add(): Promise<void> {
     if (state.code === '') return say('请输入邀请码');
+    if (adding) return;
+    adding = true;
     const reply = await api.post('api/home/updateCode', { uid: services.uid(), code: state.code }, { encrypt: ['uid', 'code'] });
-    if (!ctx.alive || reply === null) return;
+    if (!ctx.alive) return;
+    const accepted = reply !== null && (reply.status === 1 || reply.status === 2);
+    if (!accepted) adding = false;
+    if (reply === null) return;
     say(reply.msg);
-    if (reply.status !== 1 && reply.status !== 2) return;
+    if (!accepted) return;
+    // Held until the windows close, so a tap in between does not send the code again.
     timers.later(() => {
+      adding = false;
       platform.windows.closeToRoot();
       platform.windows.run({ window: 'root' }, 'qhSelect', 0);
     }, HOME_AFTER_MS);

@@ -26,11 +26,16 @@ function permitted(ctx: PageContext, explanation: string, name: PermissionName):
  */
 export async function pickAvatarPicture(ctx: PageContext): Promise<string | null> {
   const { platform, services } = ctx;
-  if (!(await permitted(ctx, EXPLANATIONS.pickPhotos, 'photos'))) {
+  // Each answer may come after the screen has closed; then nothing more is asked of the member.
+  const photos = await permitted(ctx, EXPLANATIONS.pickPhotos, 'photos');
+  if (!ctx.alive) return null;
+  if (!photos) {
     services.toast(AVATAR_TEXTS.photosRefused);
     return null;
   }
-  if (!(await permitted(ctx, EXPLANATIONS.pickCamera, 'camera'))) {
+  const camera = await permitted(ctx, EXPLANATIONS.pickCamera, 'camera');
+  if (!ctx.alive) return null;
+  if (!camera) {
     services.toast(AVATAR_TEXTS.cameraRefused);
     return null;
   }
@@ -38,9 +43,11 @@ export async function pickAvatarPicture(ctx: PageContext): Promise<string | null
     cancelTitle: AVATAR_TEXTS.cancel,
     buttons: [AVATAR_TEXTS.camera, AVATAR_TEXTS.album],
   });
+  if (!ctx.alive) return null;
   if (pick === 0) return platform.media.camera({ quality: 100, allowEdit: true, saveToAlbum: false });
   if (pick !== 1) return null;
   const [entry] = await platform.media.album({ max: 1 });
+  if (!ctx.alive) return null;
   return entry ? platform.media.albumPath(entry) : null;
 }
 

@@ -90,6 +90,7 @@ export function createCodeForm(ctx: PageContext, variant: CodeFormVariant): Code
   const countdown = createSmsCountdown(timers);
   const state = reactive<CodeFormState>({ phone: variant.phoneFromParams ? asText(ctx.params.phone) : '', code: '', pwd: '', pwd2: '' });
   let requesting = false;
+  let submitting = false;
 
   const say = (text: string, ms = TOAST_MS) => services.toast(text || '网络错误', ms);
 
@@ -126,15 +127,21 @@ export function createCodeForm(ctx: PageContext, variant: CodeFormVariant): Code
   async function submit(): Promise<void> {
     const problem = firstProblem();
     if (problem !== null) return say(problem);
+    if (submitting) return;
+    submitting = true;
     const reply = await api.post(
       variant.submitPath,
       { phone: state.phone, pwd: state.pwd, code: state.code, status: variant.submitStatus },
       { encrypt: ['phone', 'pwd'] },
     );
-    if (!ctx.alive || reply === null) return;
+    if (!ctx.alive) return;
+    if (reply === null || reply.status === 0) submitting = false;
+    if (reply === null) return;
     say(reply.msg);
     if (reply.status === 0) return;
+    // Held until the screen moves on, so a tap in between does not submit again.
     timers.later(() => {
+      submitting = false;
       if (variant.afterSuccess === 'login') services.openWin('login', 'html/personal/login');
       else platform.windows.close(ctx.self.window);
     }, AFTER_SUCCESS_MS);

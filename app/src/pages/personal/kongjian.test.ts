@@ -26,7 +26,7 @@ function open(params: Record<string, unknown>, reply?: (req: HttpPost) => object
   const platform = createMemoryPlatform({ prefs: { uid: '15' } });
   if (reply) platform.http.reply('api/Perspace/perspaceSelect', reply);
   const page = createTestPage(space, { platform, params, self: { window: 'kongjian' } });
-  return { platform, vm: page.vm };
+  return { platform, vm: page.vm, page };
 }
 
 describe('member space', () => {
@@ -93,6 +93,14 @@ describe('member space', () => {
     const { platform } = open({ users_id: 9 }, () => ({ ok: false, reason: 'network' }) as never);
     await platform.flush();
     expect(platform.progressShown).toBe(true);
+  });
+
+  it('closed while a page loads: the indicator goes with the screen', async () => {
+    const { platform, page } = open({ users_id: 9 });
+    await platform.flush();
+    expect(platform.progressShown).toBe(true);
+    page.dispose();
+    expect(platform.progressShown).toBe(false);
   });
 
   it('opens the detail as window xiangqing, reloaded; pictures open the viewer at the tapped one', async () => {

@@ -71,11 +71,16 @@ export function createSpace(ctx: PageContext): SpaceViewModel {
 
   const state = reactive<SpaceState>({ owner: {}, posts: '' });
 
+  // The indicator is the app's, not the window's: one left showing when the space closes stays up.
+  let progressShown = false;
+
   async function load(page: number, size: number): Promise<PageOutcome<Obj> | null> {
+    progressShown = true;
     platform.dialogs.showProgress({ ...PROGRESS });
     // `uid` names the space's owner, not the member looking: sent plain.
     const reply = await api.post('api/Perspace/perspaceSelect', { id: adId, uid: ownerId, page, showpage: size });
     if (!ctx.alive || reply === null) return null;
+    progressShown = false;
     platform.dialogs.hideProgress();
     if (!reply.status) return { end: true };
     state.owner = isObject(reply.userdata) ? reply.userdata : null;
@@ -122,6 +127,7 @@ export function createSpace(ctx: PageContext): SpaceViewModel {
 
   ctx.onDispose(() => {
     list.dispose();
+    if (progressShown) platform.dialogs.hideProgress();
   });
   list.refresh();
 

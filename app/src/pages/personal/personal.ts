@@ -119,6 +119,7 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
   /** Bumped by every reload, so replies to the requests of an earlier load are dropped. */
   let generation = 0;
   let pickingAvatar = false;
+  let signing = false;
 
   const say = (text: string, ms = TOAST_MS) => services.toast(text || '网络错误', ms);
   const uidField = () => ({ uid: services.uid() });
@@ -158,6 +159,7 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
     generation += 1;
     timers.clear();
     pickingAvatar = false;
+    signing = false;
     Object.assign(state, emptyState(services.uid()));
     void getUserInfo();
     void isSignIn();
@@ -174,9 +176,13 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
   });
 
   async function signIn(): Promise<void> {
+    if (signing) return;
+    signing = true;
     const gen = generation;
     const reply = await api.post('api/users/signIn', uidField(), { encrypt: ['uid'] });
-    if (!live(gen) || reply === null) return;
+    if (!live(gen)) return;
+    signing = false;
+    if (reply === null) return;
     if (reply.status === 1) {
       state.reward = asText(reply.data);
       state.signDialog = true;
@@ -206,6 +212,7 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
     services.openWin('login', 'html/personal/login');
     generation += 1;
     timers.clear();
+    signing = false;
     Object.assign(state, emptyState(''));
   }
 

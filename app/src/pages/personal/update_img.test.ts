@@ -11,7 +11,7 @@ async function open(current: HttpReply = { status: 1, msg: '', data: 'uploads/ol
   platform.http.reply('api/home/getuserImg', current);
   const page = createTestPage(updateImg, { platform, self: { window: 'update_img' } });
   await platform.flush();
-  return { platform, vm: page.vm };
+  return { platform, vm: page.vm, page };
 }
 
 function grantAndPick(platform: ReturnType<typeof createMemoryPlatform>, size: { width: number; height: number }) {
@@ -92,6 +92,21 @@ describe('avatar screen', () => {
     expect(platform.toasts()).toEqual(['上传失败']);
     expect(platform.http.requests('api/home/getuserImg')).toHaveLength(2);
     expect(vm.state).toEqual({ picture: 'http://api.test/uploads/old.jpg', chosen: '' });
+  });
+
+  it.each([
+    [0, 'media.camera'],
+    [1, 'media.album'],
+  ])('closed while the source sheet shows: source %i chosen afterwards opens no %s', async (pick, api) => {
+    const { platform, vm, page } = await open();
+    platform.setPermission('photos', { granted: true });
+    platform.setPermission('camera', { granted: true });
+    void vm.choose();
+    await platform.flush();
+    page.dispose();
+    platform.pending('dialogs.actionSheet')[0]!.resolve(pick);
+    await platform.flush();
+    expect(platform.callsOf(api)).toEqual([]);
   });
 
   it('photos refused: "获取当前相册权限失败!" and no sheet', async () => {

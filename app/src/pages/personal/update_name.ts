@@ -17,6 +17,7 @@ export function createUpdateName(ctx: PageContext): UpdateNameViewModel {
   const { platform, services, api } = ctx;
   const timers = pageTimers(ctx.clock);
   const state = reactive({ name: '', wechat: '' });
+  let saving = false;
   const say = (text: string) => services.toast(text || '网络错误', TOAST_MS);
 
   async function load(): Promise<void> {
@@ -30,15 +31,21 @@ export function createUpdateName(ctx: PageContext): UpdateNameViewModel {
   async function save(): Promise<void> {
     if (state.name === '') return say('请输入新昵称');
     if (state.wechat === '') return say('请输入新微信');
+    if (saving) return;
+    saving = true;
     const reply = await api.post(
       'api/home/updateName',
       { uid: services.uid(), names: state.name, wechats: state.wechat },
       { encrypt: ['uid'] },
     );
-    if (!ctx.alive || reply === null) return;
+    if (!ctx.alive) return;
+    if (reply === null || reply.status === 0) saving = false;
+    if (reply === null) return;
     say(reply.msg);
     if (reply.status === 0) return;
+    // Held until the windows close, so a tap in between does not save again.
     timers.later(() => {
+      saving = false;
       platform.windows.closeToRoot();
       platform.windows.run({ window: 'root' }, 'qhSelect', 0);
     }, HOME_AFTER_MS);
