@@ -64,6 +64,21 @@ describe('api/users/login', () => {
     expect((await login('13900000002', 'bob-pass')).json.status).toBe(1);
   });
 
+  it('lets no more than five guesses at one phone through when they arrive all at once', async () => {
+    const { login } = await start();
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => login('13900000001', `guess-${i}`)));
+    const refused = replies.filter((reply) => reply.json.msg === '手机号或密码错误');
+    expect(refused).toHaveLength(5);
+    expect(replies.filter((reply) => reply.json.msg === '登录失败次数过多，请稍后再试')).toHaveLength(25);
+    expect((await login('13900000001', 'alice-pass')).json.msg).toBe('登录失败次数过多，请稍后再试');
+  });
+
+  it('does not count a correct password against the address', async () => {
+    const { login } = await start();
+    for (let i = 0; i < 20; i++) expect((await login('13900000002', 'bob-pass')).json.status).toBe(1);
+    expect((await login('13900000001', 'alice-pass')).json.status).toBe(1);
+  });
+
   it('refuses an address that keeps failing across many phones', async () => {
     const { login } = await start();
     for (let i = 0; i < 20; i++) await login(`1370000${String(i).padStart(4, '0')}`, 'guess');

@@ -10,7 +10,7 @@ import { Refusal, success } from '../http/reply.js';
 import { requireMember, startSession } from '../http/session.js';
 import { saveUpload } from '../http/uploads.js';
 import { findLogin, insertMember, PHONE_PATTERN, type Identity, type Member } from '../domain/members.js';
-import { clearPhoneFailures, loginBlocked, recordLoginFailure } from '../domain/loginThrottle.js';
+import { clearPhoneFailures, loginBlocked, loginSucceeded, recordLoginFailure, reserveLoginAttempt } from '../domain/loginThrottle.js';
 import { assetTotal, yuan } from '../domain/money.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../domain/passwords.js';
 import { CODE_UNKNOWN_MSG, memberExists, parseInvitationCode, referrerOf } from '../domain/referral.js';
@@ -154,16 +154,14 @@ export function registerUserRoutes(app: FastifyInstance): void {
     if (password === '') throw new Refusal('请输入密码');
 
     const { db } = req.ctx;
-    if (loginBlocked(db, phone, req.ip)) throw new Refusal(LOGIN_THROTTLED_MSG);
+    const attempt = reserveLoginAttempt(db, phone, req.ip);
+    if (!attempt) throw new Refusal(LOGIN_THROTTLED_MSG);
 
     const login = findLogin(db, phone);
     // An unknown phone costs the same hash as a known one, so timing does not tell them apart.
     const ok = login ? await verifyPassword(password, login.passwordHash) : await verifyAgainstNothing(password);
-    if (!login || !ok) {
-      recordLoginFailure(db, phone, req.ip);
-      throw new Refusal(LOGIN_REFUSED_MSG);
-    }
-    clearPhoneFailures(db, phone);
+    if (!login || !ok) throw new Refusal(LOGIN_REFUSED_MSG);
+    loginSucceeded(db, phone, attempt);
     startSession(req, login.member.id);
     return success('登录成功', { id: login.member.id });
   });

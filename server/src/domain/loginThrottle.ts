@@ -32,6 +32,30 @@ export function recordLoginFailure(db: Db, phone: string, ip: string, now = nowS
   })();
 }
 
+/**
+ * Counts a login attempt as a failure before its password is checked, unless the phone or the
+ * address is already blocked: the check and the count are one step, so attempts running at once
+ * cannot all pass it. Returns the reservation to hand to `loginSucceeded`, or undefined when blocked.
+ */
+export function reserveLoginAttempt(db: Db, phone: string, ip: string, now = nowSeconds()): { ipRow: number } | undefined {
+  return db.transaction(() => {
+    if (loginBlocked(db, phone, ip, now)) return undefined;
+    db.prepare('DELETE FROM login_failures WHERE created_at <= ?').run(now - THROTTLE_WINDOW_SECONDS);
+    const [phoneKey, ipKey] = keys(phone, ip);
+    const insert = db.prepare('INSERT INTO login_failures (key, created_at) VALUES (?, ?)');
+    insert.run(phoneKey, now);
+    return { ipRow: Number(insert.run(ipKey, now).lastInsertRowid) };
+  }).immediate();
+}
+
+/** The reserved attempt was a correct password: it counts against neither the phone nor the address. */
+export function loginSucceeded(db: Db, phone: string, reservation: { ipRow: number }): void {
+  db.transaction(() => {
+    clearPhoneFailures(db, phone);
+    db.prepare('DELETE FROM login_failures WHERE id = ?').run(reservation.ipRow);
+  })();
+}
+
 /** A correct password clears the phone's count; the address keeps its own. */
 export function clearPhoneFailures(db: Db, phone: string): void {
   db.prepare('DELETE FROM login_failures WHERE key = ?').run(`phone:${phone}`);

@@ -54,4 +54,16 @@ describe('sanitizeRichText', () => {
       { numRuns: 400 },
     );
   });
+
+  // Texts of a form's size built so that rescanning the rest of the text at every '<' would take minutes.
+  it.each([
+    ['tags that never close', '<a'.repeat(200_000), '&lt;a'.repeat(200_000)],
+    ['quotes that never pair', '<a"'.repeat(150_000), '&lt;a"'.repeat(150_000)],
+    ['mixed open quotes', `<a'"`.repeat(100_000), `&lt;a'"`.repeat(100_000)],
+    ['dropped elements one after another', '<script>x</script>'.repeat(25_000), ''],
+    ['upper-case dropped elements', '<STYLE>x</Style>ok'.repeat(25_000), 'ok'.repeat(25_000)],
+    ['closing tags of nothing open', '<i>'.repeat(100_000) + '</b>'.repeat(100_000), '<i>'.repeat(100_000) + '</i>'.repeat(100_000)],
+  ])('reads %s in one pass over a form-sized text', (_label, html, expected) => {
+    expect(sanitizeRichText(html, SITE)).toBe(expected);
+  });
 });

@@ -99,7 +99,62 @@ function attributes(tag: string, source: string, publicUrl: string): string {
   return out.length ? ` ${out.join(' ')}` : '';
 }
 
-const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/y;
+const TAG_NAME = /[a-zA-Z][a-zA-Z0-9-]*/y;
+
+interface TagMatch {
+  closing: boolean;
+  name: string;
+  attributes: string;
+  /** Just after the closing '>'. */
+  end: number;
+}
+
+/**
+ * Reads a tag `<name …>` or `</name …>` at `start`: its attributes run to the first '>' outside
+ * quotes. A start whose scan runs into the end of the text or a quote that never closes is no
+ * tag; every place such a scan passed is marked in `dead`, so later starts stop there at once
+ * and the whole text is read in linear time however it is built.
+ */
+function readTag(html: string, start: number, dead: Uint8Array): TagMatch | undefined {
+  const closing = html[start + 1] === '/';
+  TAG_NAME.lastIndex = start + (closing ? 2 : 1);
+  const name = TAG_NAME.exec(html);
+  if (!name) return undefined;
+  const from = TAG_NAME.lastIndex;
+  const passed: number[] = [];
+  let at = from;
+  let end = -1;
+  while (at < html.length && dead[at] === 0) {
+    passed.push(at);
+    const char = html[at];
+    if (char === '>') {
+      end = at;
+      break;
+    }
+    if (char === '"' || char === "'") {
+      const close = html.indexOf(char, at + 1);
+      if (close < 0) break;
+      at = close + 1;
+    } else {
+      at += 1;
+    }
+  }
+  if (end < 0) {
+    for (const place of passed) dead[place] = 1;
+    return undefined;
+  }
+  return { closing, name: name[0], attributes: html.slice(from, end), end: end + 1 };
+}
+
+const closers = new Map<string, RegExp>();
+
+/** Where `</tag` next starts at or after `from`, in any letter case; -1 for nowhere. */
+function closerAt(html: string, tag: string, from: number): number {
+  let pattern = closers.get(tag);
+  if (!pattern) closers.set(tag, (pattern = new RegExp(`</${tag}`, 'gi')));
+  pattern.lastIndex = from;
+  return pattern.exec(html)?.index ?? -1;
+}
 
 /** The member's HTML as the allowed subset; `publicUrl` makes picture addresses absolute. */
 export function sanitizeRichText(html: string, publicUrl: string): string {
@@ -107,6 +162,13 @@ export function sanitizeRichText(html: string, publicUrl: string): string {
   const open: string[] = [];
   let i = 0;
   let text = '';
+  const dead = new Uint8Array(html.length + 1);
+  const openCount = new Map<string, number>();
+  const close = () => {
+    const tag = open.pop() ?? '';
+    openCount.set(tag, (openCount.get(tag) ?? 1) - 1);
+    out.push(`</${tag}>`);
+  };
   const flush = () => {
     if (text !== '') out.push(escapeText(decodeEntities(text)));
     text = '';
@@ -129,19 +191,18 @@ export function sanitizeRichText(html: string, publicUrl: string): string {
       i = end < 0 ? html.length : end + 1;
       continue;
     }
-    TAG.lastIndex = i;
-    const match = TAG.exec(html);
+    const match = readTag(html, i, dead);
     if (!match) {
       text += '<';
       i += 1;
       continue;
     }
-    i = TAG.lastIndex;
-    const closing = match[1] === '/';
-    const tag = (match[2] ?? '').toLowerCase();
+    i = match.end;
+    const closing = match.closing;
+    const tag = match.name.toLowerCase();
     if (DROPPED.has(tag)) {
       if (!closing) {
-        const end = html.toLowerCase().indexOf(`</${tag}`, i);
+        const end = closerAt(html, tag, i);
         if (end < 0) i = html.length;
         else {
           const close = html.indexOf('>', end);
@@ -153,20 +214,24 @@ export function sanitizeRichText(html: string, publicUrl: string): string {
     if (!ALLOWED.has(tag)) continue;
     flush();
     if (closing) {
+      // Counted, so a closing tag of nothing open costs no search of the stack.
+      if ((openCount.get(tag) ?? 0) === 0) continue;
       const at = open.lastIndexOf(tag);
-      if (at < 0) continue;
-      while (open.length > at) out.push(`</${open.pop()}>`);
+      while (open.length > at) close();
       continue;
     }
     if (tag === 'img') {
-      const attrs = attributes(tag, match[3] ?? '', publicUrl);
+      const attrs = attributes(tag, match.attributes, publicUrl);
       if (attrs.includes('src=')) out.push(`<img${attrs}>`);
       continue;
     }
-    out.push(`<${tag}${attributes(tag, match[3] ?? '', publicUrl)}>`);
-    if (!VOID.has(tag)) open.push(tag);
+    out.push(`<${tag}${attributes(tag, match.attributes, publicUrl)}>`);
+    if (!VOID.has(tag)) {
+      open.push(tag);
+      openCount.set(tag, (openCount.get(tag) ?? 0) + 1);
+    }
   }
   flush();
-  while (open.length) out.push(`</${open.pop()}>`);
+  while (open.length) close();
   return out.join('');
 }
