@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signIn as signInToday } from '../server/src/domain/signIn';
-import { addMember, decryptField, lastCode, openPhone, signIn, type Phone } from './harness';
+import { addMember, decryptField, lastCode, openPhone, signIn, win, type Phone } from './harness';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -9,7 +9,6 @@ afterEach(async () => {
   phone = undefined;
 });
 
-const win = (p: Phone, name: string) => p.page.locator(`[data-window="${name}"]`);
 const alert = (p: Phone, text: string) => p.page.getByRole('alert').filter({ hasText: text }).first().waitFor();
 
 async function openApp(p: Phone): Promise<void> {

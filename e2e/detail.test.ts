@@ -3,24 +3,15 @@ import type { Locator, Page } from 'playwright-core';
 import { seedDemo } from '../server/src/db/seed';
 import { nowSeconds } from '../server/src/db/index';
 import { shareRewardMsg } from '../server/src/api/home';
-import { decryptField, openPhone, signIn, type Phone } from './harness';
+import { decryptField, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';
-const SHOTS = process.env.LUNVARO_SHOTS;
 
 let phone: Phone | undefined;
 afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
-
-const win = (p: Phone, name: string) => p.page.locator(`[data-window="${name}"]`);
-
-async function shot(p: Phone, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await p.page.waitForTimeout(600);
-  await p.page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** The advertisement id the detail shows ("广告ID：" fact). */
 async function shownId(detail: Locator): Promise<string> {
@@ -71,7 +62,7 @@ describe('advertisement detail', () => {
     await detail.getByText('零库存、轻资产').waitFor();
     const opened = await waitForId(detail, page, '');
     await detail.getByText('曝光次数：').waitFor();
-    await shot(phone, 'detail');
+    await shot(phone, 'detail', 600);
 
     await detail.getByRole('button', { name: '下一个' }).click();
     const second = await waitForId(detail, page, opened);
@@ -87,7 +78,7 @@ describe('advertisement detail', () => {
     await detail.getByRole('button', { name: '查看图片2' }).click();
     const viewer = page.locator('.van-image-preview');
     await viewer.waitFor();
-    await shot(phone, 'detail-viewer');
+    await shot(phone, 'detail-viewer', 600);
     await longPress(page, viewer.locator('img').nth(1));
     await page.getByRole('button', { name: '保存到相册' }).click();
     const saved = page.getByRole('dialog').filter({ hasText: '图片保存成功' });
@@ -106,7 +97,7 @@ describe('advertisement detail', () => {
 
     await detail.getByRole('button', { name: '微信', exact: true }).click();
     await wechat.getByText('最新项目 本条信息由Lunvaro平台推送').waitFor();
-    await shot(phone, 'detail-share');
+    await shot(phone, 'detail-share', 600);
     await wechat.getByRole('button', { name: '分享成功' }).click();
     const reward = page.getByRole('dialog').filter({ hasText: shareRewardMsg(server.settings.shareRewardPoints) });
     await reward.waitFor();
@@ -139,7 +130,7 @@ describe('advertisement detail', () => {
     const results = search.getByRole('list', { name: '搜索结果' }).getByRole('listitem');
     await results.first().waitFor();
     expect(phone.requests.find((r) => r.path === 'api/Firsttui/firsttuiselect')!.fields).toEqual({ guanjianci: '奶茶', page: '0', showpage: '10' });
-    await shot(phone, 'search');
+    await shot(phone, 'search', 600);
 
     const tea = results.filter({ hasText: '全套设备和原料配送' });
     await tea.getByRole('button', { name: '更多图片' }).click();
@@ -156,7 +147,7 @@ describe('advertisement detail', () => {
     await card.getByText('合伙人').waitFor();
     const rows = space.getByRole('list', { name: '空间广告' }).getByRole('listitem');
     await rows.nth(9).waitFor();
-    await shot(phone, 'space');
+    await shot(phone, 'space', 600);
     const first = phone.requests.find((r) => r.path === 'api/Perspace/perspaceSelect')!;
     expect(first.fields).toEqual({ id: '', uid: String(author.id), page: '1', showpage: '10' });
 

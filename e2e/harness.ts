@@ -104,3 +104,14 @@ export async function signIn(phone: Phone, number: string, password: string): Pr
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await login.waitFor({ state: 'detached' });
 }
+
+/** The layer of the open window `name`. */
+export const win = (phone: Phone, name: string) => phone.page.locator(`[data-window="${name}"]`);
+
+/** With LUNVARO_SHOTS set to a folder: a screenshot there once the screen has settled for `settleMs`. */
+export async function shot(phone: Phone, name: string, settleMs: number): Promise<void> {
+  const dir = process.env.LUNVARO_SHOTS;
+  if (!dir) return;
+  if (settleMs > 0) await phone.page.waitForTimeout(settleMs);
+  await phone.page.screenshot({ path: `${dir}/${name}.png` });
+}

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/src/db/seed';
-import { decryptField, openPhone, signIn, type Phone } from './harness';
+import { decryptField, openPhone, shot, signIn, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';
-const SHOTS = process.env.LUNVARO_SHOTS;
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -39,10 +38,7 @@ describe('home feed', () => {
     const uid = await phone.page.evaluate(() => localStorage.getItem('uid'));
     expect(decryptField(phone.server, visit.fields.uid!)).toBe(uid);
 
-    if (SHOTS) {
-      await phone.page.waitForTimeout(1500);
-      await phone.page.screenshot({ path: `${SHOTS}/home.png` });
-    }
+    await shot(phone, 'home', 1500);
 
     await home.getByRole('tab', { name: '招商加盟' }).click();
     await phone.page.waitForFunction(
@@ -65,6 +61,6 @@ describe('home feed', () => {
     await end.waitFor();
     const pages = phone.requests.filter((r) => r.path === 'api/Firsttui/firsttuiname' && r.fields.sectionid === '3').map((r) => r.fields.page);
     expect(pages.slice(0, 3)).toEqual(['1', '2', '1']);
-    if (SHOTS) await phone.page.screenshot({ path: `${SHOTS}/home-end.png` });
+    await shot(phone, 'home-end', 0);
   });
 });

@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addMember, decryptField, openPhone, signIn, type Phone } from './harness';
+import { addMember, decryptField, openPhone, signIn, win, type Phone } from './harness';
 
 let phone: Phone | undefined;
 afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
-
-const win = (p: Phone, name: string) => p.page.locator(`[data-window="${name}"]`);
 
 describe('signing in', () => {
   it('starts signed out with the login screen over the shell, and a member signs in', async () => {

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { credit } from '../server/src/domain/ledger';
-import { addMember, decryptField, openPhone, signIn, type Phone } from './harness';
+import { addMember, decryptField, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'publish-pass-1';
 const NUMBER = '13800000021';
-const SHOTS = process.env.LUNVARO_SHOTS;
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -13,13 +12,7 @@ afterEach(async () => {
   phone = undefined;
 });
 
-const win = (p: Phone, name: string) => p.page.locator(`[data-window="${name}"]`);
 const toast = (p: Phone, text: string) => p.page.getByRole('alert').filter({ hasText: text }).first().waitFor();
-const shot = async (p: Phone, name: string) => {
-  if (!SHOTS) return;
-  await p.page.waitForTimeout(400);
-  await p.page.screenshot({ path: `${SHOTS}/${name}.png` });
-};
 
 /** A member signed in on the home tab. */
 async function start(options: { rank?: number } = {}): Promise<{ p: Phone; memberId: number }> {
@@ -97,7 +90,7 @@ describe('publishing and paying', () => {
     await form.getByText('10.00').waitFor();
     const text = '招商加盟火热进行中，欢迎来电咨询合作';
     await fillOrdinary(p, form, text);
-    await shot(p, 'fabu-filled');
+    await shot(p, 'fabu-filled', 400);
 
     await form.getByRole('button', { name: '立即发布' }).click();
     await toast(p, '订单已提交，请前往支付');
@@ -110,16 +103,16 @@ describe('publishing and paying', () => {
     await pay.getByRole('heading', { name: '支付确认' }).waitFor();
     await pay.getByText('发布广告').waitFor();
     await pay.getByText('余额：￥0.00元').waitFor();
-    await shot(p, 'pay');
+    await shot(p, 'pay', 400);
     await pay.getByRole('radio', { name: '微信支付' }).click();
     await pay.getByRole('button', { name: '立即支付' }).click();
     const wechat = p.page.getByRole('dialog', { name: '微信支付' });
     await wechat.waitFor();
-    await shot(p, 'pay-wechat');
+    await shot(p, 'pay-wechat', 400);
     await wechat.getByRole('button', { name: '确认支付' }).click();
     const done = p.page.getByRole('dialog').filter({ hasText: '支付成功。是否继续发布' });
     await done.waitFor();
-    await shot(p, 'pay-done');
+    await shot(p, 'pay-done', 400);
     const zhifu = p.requests.find((r) => r.path === 'api/pay/AppZhifus')!;
     expect([zhifu.fields.types, zhifu.fields.pay, zhifu.fields.content, zhifu.fields.ad_id]).toEqual(['3', '1', '发布广告支付10.00元（微信支付）', String(row.id)]);
     await done.getByRole('button', { name: '确认' }).click();
@@ -208,7 +201,7 @@ describe('publishing and paying', () => {
     await form.getByPlaceholder('红包个数').fill('10');
     await form.getByPlaceholder('联系微信').fill('wx_red');
     await form.getByRole('checkbox', { name: '同意发布条款' }).click();
-    await shot(p, 'fahongbao-filled');
+    await shot(p, 'fahongbao-filled', 400);
     await form.getByRole('button', { name: '立即发布' }).click();
 
     const pay = win(p, 'pay');
