@@ -3,6 +3,7 @@
 import type { Operation } from '../../pages/page';
 import type {
   Animation,
+  AnimationSide,
   AppEvent,
   Events,
   FrameGroupOptions,
@@ -197,27 +198,32 @@ interface Win {
   groups: Group[];
 }
 
+/** The side a window slides in from, as x and y signs. */
+const SIDES: Record<AnimationSide, [number, number]> = {
+  from_right: [1, 0],
+  from_left: [-1, 0],
+  from_top: [0, -1],
+  from_bottom: [0, 1],
+};
+
+/** A shift by `percent` of the layer's size towards the animation's side (negative: away from it). */
+function shift(side: AnimationSide, percent: number): string {
+  const [x, y] = SIDES[side] ?? SIDES.from_right;
+  const part = (sign: number) => (sign === 0 ? '0' : `${sign * percent}%`);
+  return `translate3d(${part(x)},${part(y)},0)`;
+}
+
 function keyframes(a: Animation, entering: boolean): Keyframe[] | null {
   if (a.type === 'none' || !(a.duration > 0)) return null;
   if (a.type === 'fade') return entering ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }];
-  const off = {
-    from_right: 'translate3d(100%,0,0)',
-    from_left: 'translate3d(-100%,0,0)',
-    from_top: 'translate3d(0,-100%,0)',
-    from_bottom: 'translate3d(0,100%,0)',
-  }[a.subType] ?? 'translate3d(100%,0,0)';
+  const off = shift(a.subType, 100);
   return entering ? [{ transform: off }, { transform: 'translate3d(0,0,0)' }] : [{}, { transform: off }];
 }
 
 /** The window below moves a little the other way while a `push` animation runs. */
 function pushedKeyframes(a: Animation, entering: boolean): Keyframe[] | null {
   if (a.type !== 'push' || !(a.duration > 0)) return null;
-  const off = {
-    from_right: 'translate3d(-30%,0,0)',
-    from_left: 'translate3d(30%,0,0)',
-    from_top: 'translate3d(0,30%,0)',
-    from_bottom: 'translate3d(0,-30%,0)',
-  }[a.subType] ?? 'translate3d(-30%,0,0)';
+  const off = shift(a.subType, -30);
   return entering ? [{ transform: 'none' }, { transform: off }] : [{ transform: off }, { transform: 'none' }];
 }
 
