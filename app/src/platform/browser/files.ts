@@ -67,12 +67,11 @@ export function createFileStore(): FileStore {
   let fallback: FileStore | null = null;
 
   const db = (): Promise<IDBDatabase> => {
-    opened ??= new Promise((resolve, reject) => {
+    if (!opened) {
       const req = indexedDB.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
+      opened = request(req);
+    }
     return opened;
   };
 
