@@ -1,5 +1,6 @@
 // How a page path becomes a running page in an element: module loaded from the registry,
-// start-up (fonts, status bar), view-model built, markup rendered by Vue with the view-model as `vm`.
+// view-model built, markup rendered by Vue with the view-model as `vm`, status bar sized.
+// The font scale is the document's: set once at boot and again on every resize (main.ts).
 import { createApp } from 'vue';
 import type { AppConfig } from './config';
 import type { Backend } from './backend/types';
@@ -31,7 +32,6 @@ export async function mountPage(parts: AppParts, el: HTMLElement, path: string, 
   // The page-not-found screen shows which path was asked for.
   const pageParams = hasPage(path) ? params : { ...params, notFoundPath: path };
 
-  applyFontScale(parts.services);
   const instance = createPageInstance(module, { ...parts, params: pageParams, self: { ...self } });
   const app = createApp(module.component, { vm: instance.vm });
   try {
