@@ -195,8 +195,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     return { found: false };
   }
 
+  /** The answer itself, or what it gives for the call's arguments. */
+  function given<T>(answer: Answer, args: unknown[]): T {
+    return (typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer) as T;
+  }
+
   function settle<T>(answer: Answer, args: unknown[]): Promise<T> {
-    return Promise.resolve(typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer) as Promise<T>;
+    return Promise.resolve(given(answer, args)) as Promise<T>;
   }
 
   function wait<T>(api: string, args: unknown[]): Promise<T> {
@@ -225,7 +230,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   function syncAnswer<T>(api: string, args: unknown[], otherwise: () => T): T {
     const got = takeAnswer(api);
     if (!got.found) return otherwise();
-    return typeof got.answer === 'function' ? ((got.answer as (...a: unknown[]) => T)(...args)) : (got.answer as T);
+    return given<T>(got.answer, args);
   }
 
   // ------------------------------------------------------------ windows, frames, events
