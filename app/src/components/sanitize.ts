@@ -18,7 +18,7 @@ const FORBID_TAGS = [
 
 // ids and names are dropped so content cannot shadow the app's globals.
 const FORBID_ATTR = [
-  'id', 'name',  'srcdoc', 'srcset', 'formaction', 'action', 'background', 'poster', 'xlink:href', 'ping', 'target',
+  'id', 'name', 'srcdoc', 'srcset', 'formaction', 'action', 'background', 'poster', 'xlink:href', 'ping', 'target',
   'contenteditable', 'autofocus', 'is', 'popover', 'popovertarget', 'sizes', 'usemap', 'lowsrc', 'dynsrc',
 ];
 
@@ -72,22 +72,22 @@ function getPurifier(): DOMPurify | null {
     if (typeof el.getAttribute !== 'function') return;
     const tag = el.tagName.toLowerCase();
     if (tag === 'a') {
-    const href = el.getAttribute('href');
-    const resolved = href === null ? null : resolveAddress(href, currentBase);
-    if (resolved) el.setAttribute('href', resolved);
-    else el.removeAttribute('href');
-    el.setAttribute('rel', 'noopener noreferrer');
+      const href = el.getAttribute('href');
+      const resolved = href === null ? null : resolveAddress(href, currentBase);
+      if (resolved) el.setAttribute('href', resolved);
+      else el.removeAttribute('href');
+      el.setAttribute('rel', 'noopener noreferrer');
     } else if (el.hasAttribute('href')) {
-    el.removeAttribute('href');
+      el.removeAttribute('href');
     }
     if (tag === 'img') {
-    const src = el.getAttribute('src') ?? '';
-    if (DATA_PICTURE.test(src.trim())) return;
-    const resolved = resolveAddress(src, currentBase);
-    if (resolved) el.setAttribute('src', resolved);
-    else el.removeAttribute('src');
+      const src = el.getAttribute('src') ?? '';
+      if (DATA_PICTURE.test(src.trim())) return;
+      const resolved = resolveAddress(src, currentBase);
+      if (resolved) el.setAttribute('src', resolved);
+      else el.removeAttribute('src');
     } else if (el.hasAttribute('src')) {
-    el.removeAttribute('src');
+      el.removeAttribute('src');
     }
   });
   // A DOM that DOMPurify cannot walk properly returns markup unchanged: then show text only.
@@ -112,9 +112,9 @@ export function sanitizeHtml(html: unknown, options: SanitizeOptions = {}): stri
     // Content lifted out of a removed element is cleaned again: some DOMs skip it in one walk.
     let out = dirty;
     for (let pass = 0; pass < 3; pass++) {
-    const next = purify(instance, out);
-    if (next === out) break;
-    out = next;
+      const next = purify(instance, out);
+      if (next === out) break;
+      out = next;
     }
     return out;
   } finally {
