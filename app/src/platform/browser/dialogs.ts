@@ -1,5 +1,6 @@
 import type { AlertOptions, Dialogs, PictureViewer, ViewerOptions, WeChat, WeChatPayOrder, WeChatResult } from '../types';
 import type { Http } from '../types';
+import { joinUrl } from '../../backend/client';
 import { type OverlayState, overlayId } from './overlays';
 
 export function createDialogs(s: OverlayState): Dialogs {
@@ -154,7 +155,7 @@ export function createWeChat(s: OverlayState, http: Http, apiUrl: string, instal
         package: order.package,
         sign: order.sign,
       };
-      const res = await http.post({ url: `${apiUrl}sandbox/wechatpay/pay`, fields });
+      const res = await http.post({ url: joinUrl(apiUrl, 'sandbox/wechatpay/pay'), fields });
       if (res.ok) {
         try {
           const reply = JSON.parse(res.body) as { status?: unknown; msg?: unknown };
