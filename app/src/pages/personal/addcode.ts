@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asText } from '../../backend/client';
 import { pageTimers } from '../timers';
+import { closeToHomeTab } from '../index/homeTab';
 import { LOGO } from './login';
 import AddcodeView from './addcode.vue';
 
@@ -42,8 +43,7 @@ export function createAddcode(ctx: PageContext): AddcodeViewModel {
     // Held until the windows close, so a tap in between does not send the code again.
     timers.later(() => {
       adding = false;
-      platform.windows.closeToRoot();
-      platform.windows.run({ window: 'root' }, 'qhSelect', 0);
+      closeToHomeTab(platform);
     }, HOME_AFTER_MS);
   }
 

@@ -2,6 +2,7 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asObject, asNumber, asText } from '../../backend/client';
 import { pageTimers } from '../timers';
+import { closeToHomeTab } from '../index/homeTab';
 import { AVATAR_TEXTS, CAPTURE_BOX, compressAvatar, pickAvatarPicture } from './avatarPicture';
 import PersonalView from './personal.vue';
 
@@ -207,8 +208,7 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
     void ctx.api.post('api/users/logout', { uid: services.uid() }, { encrypt: ['uid'] });
     platform.prefs.remove('uid');
     // Nothing of this member stays live: every window closes, the home tab shows under the login screen.
-    platform.windows.closeToRoot();
-    platform.windows.run({ window: 'root' }, 'qhSelect', 0);
+    closeToHomeTab(platform);
     services.openWin('login', 'html/personal/login');
     generation += 1;
     timers.clear();
@@ -306,10 +306,7 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
     price: computed(() => asText(state.record.price)),
     integral: computed(() => asText(state.record.integral)),
     serviceQrUrl: computed(() => api.url(state.service.wechat_code)),
-    back() {
-      platform.windows.closeToRoot();
-      platform.windows.run({ window: 'root' }, 'qhSelect', 0);
-    },
+    back: () => closeToHomeTab(platform),
     settings() {
       const r = state.record;
       open('shezhi', { avatar: r.avatar, name: r.name, phone: r.phone });

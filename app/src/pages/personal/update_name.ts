@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asObject, asText } from '../../backend/client';
 import { pageTimers } from '../timers';
+import { closeToHomeTab } from '../index/homeTab';
 import UpdateNameView from './update_name.vue';
 
 const TOAST_MS = 3000;
@@ -46,8 +47,7 @@ export function createUpdateName(ctx: PageContext): UpdateNameViewModel {
     // Held until the windows close, so a tap in between does not save again.
     timers.later(() => {
       saving = false;
-      platform.windows.closeToRoot();
-      platform.windows.run({ window: 'root' }, 'qhSelect', 0);
+      closeToHomeTab(platform);
     }, HOME_AFTER_MS);
   }
 
