@@ -7,10 +7,11 @@ import { createPagedList, END_TEXT, type PageOutcome, type PagedList } from '../
 import { isWebAddress } from '../../components/sanitize';
 import { openPictureViewer, pictureAddresses } from '../../components/pictureViewer';
 import { openOutside } from '../page1/outside';
+import { standingLabel } from '../personal/guanggao_details.shared';
+import { PHONE_PATTERN } from '../personal/phonePattern';
 import HomeView from './home.vue';
 
 export const EXIT_HINT_TEXT = '再按一次退出‘Lunvaro’';
-export const PHONE_PATTERN = /^1\d{10}$/;
 export const PAGE_SIZE = 10;
 export const FIRST_PAGE = 1;
 /** The red-envelope section opens the lobby instead of being listed. */
@@ -155,14 +156,6 @@ export interface HomeViewModel extends PageViewModel {
     showAlert(): void;
     hideAlert(): void;
   };
-}
-
-/** Standing label of an author: the rank name for members, else webmaster or partner. */
-export function standingLabel(row: AdRecord): string {
-  const identity = asNumber(row.Identity);
-  if (identity === 2) return '站长';
-  if (identity === 3) return '合伙人';
-  return asText(row.ranks);
 }
 
 /**
@@ -451,7 +444,7 @@ export function createHome(ctx: PageContext): HomeViewModel {
         ? null
         : {
             avatar: asText(row.avatar),
-            label: standingLabel(row),
+            label: standingLabel(row.Identity, row.ranks),
             nickname: asText(row.nickname),
             pinned: isTrue(row.zhiding),
             autoRefresh: isTrue(row.shuaxing),

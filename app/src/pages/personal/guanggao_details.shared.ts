@@ -1,7 +1,7 @@
 // What the detail, the member space and the other browsing screens share: the WeChat web-page share
 // with its reward, the share links, the standing labels and the packaged pictures.
 import type { Backend } from '../../backend/types';
-import { joinUrl } from '../../backend/client';
+import { asNumber, asText, joinUrl } from '../../backend/client';
 import type { Platform, WeChatScene } from '../../platform/types';
 import type { Services } from '../../services/types';
 
@@ -29,10 +29,10 @@ export function plainShareLink(apiUrl: string, path: string, id: unknown): strin
 
 /** The standing label: the rank name for a member, "站长" / "合伙人" for the others. */
 export function standingLabel(identity: unknown, memberLabel: unknown): string {
-  const n = Number(identity);
+  const n = asNumber(identity);
   if (n === 2) return '站长';
   if (n === 3) return '合伙人';
-  return typeof memberLabel === 'string' ? memberLabel : typeof memberLabel === 'number' ? String(memberLabel) : '';
+  return asText(memberLabel);
 }
 
 /** An avatar address as it comes, or the packaged default when empty. */
