@@ -5,9 +5,8 @@ import type { PageContext, PageViewModel } from '../page';
 import { asText } from '../../backend/client';
 import type { TimerId } from '../../platform/types';
 import { pageTimers, type PageTimers } from '../timers';
-import { PHONE_PATTERN, LOGO } from './login';
-
-// Still imported from here by some pages.
+import { LOGO } from './login';
+import { PHONE_PATTERN } from './phonePattern';
 
 /** Seconds before another code may be requested. */
 export const CODE_WAIT_S = 60;

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { pageTimers } from '../timers';
+import { PHONE_PATTERN } from './phonePattern';
 import LoginView from './login.vue';
 
-export const PHONE_PATTERN = /^1\d{10}$/;
 export const LOGO = 'icon/logo.png';
 const TOAST_MS = 2000;
 /** The toast of a successful sign-in shows before the windows close. */
