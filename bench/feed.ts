@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { startServer } from '../server/src/server';
+import { nowSeconds } from '../server/src/db/index';
 import { bySection, pageOfAds, planPage } from '../server/src/domain/feed';
 
 interface CannonResult {
@@ -56,7 +57,7 @@ export async function benchFeed(): Promise<Record<string, number>> {
   const bare = Fastify({ logger: false });
   try {
     const { db } = server;
-    const now = Math.floor(Date.now() / 1000);
+    const now = nowSeconds();
     const members = db.transaction(() =>
       Array.from({ length: 50 }, (_, i) =>
         Number(

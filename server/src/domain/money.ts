@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { nowSeconds } from '../db/index.js';
 
 export type Asset = 'money' | 'points';
 
@@ -25,5 +26,5 @@ export function addLedgerRow(
   if (!Number.isSafeInteger(entry.amount)) throw new Error('ledger amounts are whole fen or points');
   db.prepare(
     'INSERT INTO ledger (member_id, asset, amount, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(entry.memberId, entry.asset, entry.amount, entry.reason, entry.ref ?? '', entry.at ?? Math.floor(Date.now() / 1000));
+  ).run(entry.memberId, entry.asset, entry.amount, entry.reason, entry.ref ?? '', entry.at ?? nowSeconds());
 }

@@ -6,6 +6,7 @@ import { debit } from './ledger.js';
 import type { Asset } from './money.js';
 import { RED_ENVELOPE_SECTION, redEnvelopeFee } from './prices.js';
 import { splitEnvelopes, storeEnvelopes } from './redEnvelopes.js';
+import { SHANGHAI_OFFSET_SECONDS } from './signIn.js';
 
 /*
  * Orders. One order per purchase: an unpaid order is keyed by (member, kind, target), so asking
@@ -88,7 +89,7 @@ export function orderKind(kind: number): OrderKind | undefined {
 export const POINT_KINDS: ReadonlySet<number> = new Set([7, 8]);
 
 function newOrderNo(now: number): string {
-  const stamp = new Date((now + 8 * 3600) * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
+  const stamp = new Date((now + SHANGHAI_OFFSET_SECONDS) * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
   return `LV${stamp}${crypto.randomBytes(5).toString('hex')}`;
 }
 

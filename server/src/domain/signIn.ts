@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js';
 import { nowSeconds } from '../db/index.js';
 import { addLedgerRow } from './money.js';
 
-const SHANGHAI_OFFSET_SECONDS = 8 * 3600;
+export const SHANGHAI_OFFSET_SECONDS = 8 * 3600;
 
 /** The calendar day in Asia/Shanghai (UTC+8 all year, no daylight saving), whatever the server's zone. */
 export function shanghaiDay(unixSeconds: number): string {

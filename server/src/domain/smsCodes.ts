@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { nowSeconds } from '../db/index.js';
 import type { ServerContext } from '../http/context.js';
 import { sendSms } from '../sandbox/sms.js';
 
@@ -29,7 +30,7 @@ export const CODE_TRIES_MSG = '验证码错误次数过多，请重新获取';
 export const RESEND_MSG = '发送过于频繁，请60秒后再试';
 export const DAILY_CAP_MSG = '今日发送次数已达上限，请明天再试';
 
-let clock: () => number = () => Math.floor(Date.now() / 1000);
+let clock: () => number = nowSeconds;
 
 /** The rules' clock in Unix seconds; tests set their own. Returns the previous one. */
 export function setSmsClock(next: () => number): () => number {
