@@ -12,7 +12,7 @@ const DROPPED = new Set(['script', 'style', 'template', 'textarea', 'title', 'no
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 
-function decodeEntities(text: string): string {
+export function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|[a-z]{2,8});?/gi, (whole, body: string) => {
     if (body[0] === '#') {
       const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
@@ -57,14 +57,14 @@ function safeClass(value: string): string {
     .join(' ');
 }
 
-const UPLOAD = /^uploads\/[A-Za-z0-9_\-/]+\.(?:png|jpg|gif|webp)$/;
+export const UPLOAD_PATH = /^uploads\/[A-Za-z0-9_\-/]+\.(?:png|jpg|gif|webp)$/;
 
 /** Our own upload path for a picture address, or undefined. */
 export function ownUploadPath(src: string, publicUrl: string): string | undefined {
   let path = src.trim();
   if (path.startsWith(`${publicUrl}/`)) path = path.slice(publicUrl.length + 1);
   path = path.replace(/^\/+/, '');
-  return UPLOAD.test(path) && !path.includes('..') ? path : undefined;
+  return UPLOAD_PATH.test(path) && !path.includes('..') ? path : undefined;
 }
 
 const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;

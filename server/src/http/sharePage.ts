@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
-import { shanghaiTime, visibleAd } from '../domain/feed.js';
+import { pathList, shanghaiTime, visibleAd } from '../domain/feed.js';
 import { htmlToParagraphs } from '../domain/plainText.js';
+import { UPLOAD_PATH } from '../domain/richText.js';
 import { escapeHtml } from './html.js';
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:40rem;padding:1rem;line-height:1.6;color:#222;background:#f6f6f6}
@@ -28,15 +29,8 @@ export function sharePagePolicy(publicUrl: string): string {
   ].join('; ');
 }
 
-const UPLOAD_PATH = /^uploads\/[A-Za-z0-9_\-/]+\.(?:png|jpg|gif|webp)$/;
-
 function pictures(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string' && UPLOAD_PATH.test(entry)) : [];
-  } catch {
-    return [];
-  }
+  return pathList(json).filter((entry) => UPLOAD_PATH.test(entry));
 }
 
 /** The id in a shared link: digits, possibly in the double quotes of a JSON text. */
