@@ -3,11 +3,11 @@ import type { Db } from '../db/index.js';
 import { nowSeconds } from '../db/index.js';
 import { api, type ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
-import { requireMember, SIGN_IN_MSG } from '../http/session.js';
+import { requireMember, sessionOwner } from '../http/session.js';
 import type { UploadedFile } from '../http/uploads.js';
-import { indexAdText, standingLevel } from '../domain/feed.js';
+import { indexAdText, pathList, standingLevel } from '../domain/feed.js';
 import { parseYuan } from '../domain/ledger.js';
-import { findMember, type Member } from '../domain/members.js';
+import type { Member } from '../domain/members.js';
 import { yuan } from '../domain/money.js';
 import { expireLapsed } from '../domain/orders.js';
 import { htmlToText } from '../domain/plainText.js';
@@ -20,7 +20,6 @@ import {
   RED_ENVELOPE_SECTION,
 } from '../domain/prices.js';
 import { ownUploadPath, sanitizeRichText } from '../domain/richText.js';
-import { SESSION_COOKIE, sessionMember } from '../domain/sessions.js';
 
 export const VIP_ONLY_MSG = '升级VIP会员后才能发布广告';
 export const PRICE_CHANGED_MSG = '发布价格已变动，请重新打开发布页面';
@@ -45,14 +44,6 @@ function sectionsOf(db: Db, type: number | undefined): SectionRow[] {
 
 function sectionTakes(db: Db, sectionId: number, type: number): boolean {
   return db.prepare('SELECT 1 FROM section_ad_types WHERE section_id = ? AND ad_type = ?').get(sectionId, type) !== undefined;
-}
-
-/** The member of the session cookie, for requests that carry no `uid`. */
-function sessionOwner(req: ApiRequest): Member {
-  const id = sessionMember(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
-  const member = id === undefined ? undefined : findMember(req.ctx.db, id);
-  if (!member) throw new Refusal(SIGN_IN_MSG);
-  return member;
 }
 
 /** An encrypted field the form may leave empty: absent or empty is ''. */
@@ -154,15 +145,6 @@ function idOf(text: string): number | undefined {
   return /^[1-9]\d{0,15}$/.test(value) ? Number(value) : undefined;
 }
 
-function pathList(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 /** The red-envelope part of a section-2 advertisement: the amount in fen and a count. */
 function envelopeFields(req: ApiRequest): { total: number; count: number } {
   const amountText = optionalEncrypted(req, 'price');
@@ -182,8 +164,9 @@ function envelopeFields(req: ApiRequest): { total: number; count: number } {
   return { total, count };
 }
 
-function vipGate(req: ApiRequest, member: Member): void {
-  if (req.ctx.settings.publishVipOnly && standingLevel(member.identity, member.rank) === 0) throw new Refusal(VIP_ONLY_MSG);
+/** Whether the VIP-only setting keeps this member from publishing. */
+function barredFromPublishing(req: ApiRequest, member: Member): boolean {
+  return req.ctx.settings.publishVipOnly && standingLevel(member.identity, member.rank) === 0;
 }
 
 /** Picture paths of an edit: our own uploads, already on this advertisement or uploaded by this member. */
@@ -204,9 +187,7 @@ function ownPictures(db: Db, text: string, ad: OwnAd, memberId: number, publicUr
 export function registerPublishRoutes(app: FastifyInstance): void {
   api(app, 'api/Advertisement/advertisementPrice', async (req) => {
     const member = await requireMember(req);
-    if (req.ctx.settings.publishVipOnly && standingLevel(member.identity, member.rank) === 0) {
-      return { status: 2, msg: VIP_ONLY_MSG, data: {} };
-    }
+    if (barredFromPublishing(req, member)) return { status: 2, msg: VIP_ONLY_MSG, data: {} };
     const quote = publicationQuote(req.ctx.db, member);
     return success('获取成功', { price: yuan(quote.price), origprice: yuan(quote.listPrice) });
   });
@@ -231,7 +212,7 @@ export function registerPublishRoutes(app: FastifyInstance): void {
   // Creates the advertisement, hidden until it is paid (or, when free, until its thumbnails come).
   api(app, 'api/billing/addBilling', async (req) => {
     const member = await requireMember(req);
-    vipGate(req, member);
+    if (barredFromPublishing(req, member)) throw new Refusal(VIP_ONLY_MSG);
     const { db, settings } = req.ctx;
     const type = adType(req.text('type').trim());
     const section = sectionId(req.text('status').trim());

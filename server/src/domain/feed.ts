@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js';
 import { nowSeconds } from '../db/index.js';
 import { htmlToText } from './plainText.js';
 import { currentSeq, PIN_BASE } from './ranking.js';
-import { shanghaiDay } from './signIn.js';
+import { SHANGHAI_OFFSET_SECONDS, shanghaiDay } from './signIn.js';
 
 /** Display names of the VIP levels 0 to 3. */
 export const RANK_NAMES = ['普通会员', 'VIP1', 'VIP2', 'VIP3'] as const;
@@ -53,10 +53,11 @@ export function prepared(db: Db, sql: string): Database.Statement {
 
 /** "2024-05-01 08:30:00" in Shanghai time. */
 export function shanghaiTime(unixSeconds: number): string {
-  return new Date((unixSeconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+  return new Date((unixSeconds + SHANGHAI_OFFSET_SECONDS) * 1000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-function pathList(json: string): string[] {
+/** A stored JSON list of picture paths; anything else reads as none. */
+export function pathList(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json);
     return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];

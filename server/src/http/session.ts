@@ -19,6 +19,14 @@ export async function requireMember(req: ApiRequest, field = 'uid'): Promise<Mem
   return member;
 }
 
+/** The member of the session cookie, for requests that carry no `uid`. */
+export function sessionOwner(req: ApiRequest): Member {
+  const id = sessionMember(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
+  const member = id === undefined ? undefined : findMember(req.ctx.db, id);
+  if (!member) throw new Refusal(SIGN_IN_MSG);
+  return member;
+}
+
 /** Signs the member in on this client: a new session and its HttpOnly cookie. */
 export function startSession(req: ApiRequest, memberId: number): void {
   const token = openSession(req.ctx.db, memberId);
