@@ -46,17 +46,15 @@ function atPosition(req: ApiRequest, opened: AdRow, page: number): ServerReply {
   return success('获取成功', [shown(req, row)], { num });
 }
 
-export function registerAdvertisementRoutes(app: FastifyInstance): void {
-  api(app, 'api/Advertisement/advertisementalls', (req) => {
-    const opened = openedAd(req);
-    return atPosition(req, opened, wholeField(req, 'page', -1_000_000, 1_000_000, 0));
-  });
+/** Steps from the opened advertisement (`id`, in clear) to position `page`. */
+function stepFromOpened(req: ApiRequest): ServerReply {
+  const opened = openedAd(req);
+  return atPosition(req, opened, wholeField(req, 'page', -1_000_000, 1_000_000, 0));
+}
 
-  // Steps from the opened advertisement (`id`, in clear) to position `page`.
-  api(app, 'api/Advertisement/fenye', (req) => {
-    const opened = openedAd(req);
-    return atPosition(req, opened, wholeField(req, 'page', -1_000_000, 1_000_000, 0));
-  });
+export function registerAdvertisementRoutes(app: FastifyInstance): void {
+  api(app, 'api/Advertisement/advertisementalls', stepFromOpened);
+  api(app, 'api/Advertisement/fenye', stepFromOpened);
 
   // The platform's block shown above system advertisements.
   api(app, 'api/Advertisement/adDetails', (req) => {
