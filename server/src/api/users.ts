@@ -9,6 +9,7 @@ import type { ServerContext } from '../http/context.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember, startSession } from '../http/session.js';
 import { saveUpload } from '../http/uploads.js';
+import { avatarUrl, RANK_NAMES } from '../domain/feed.js';
 import { findLogin, insertMember, PHONE_PATTERN, type Identity, type Member } from '../domain/members.js';
 import { clearPhoneFailures, loginBlocked, loginSucceeded, recordLoginFailure, reserveLoginAttempt } from '../domain/loginThrottle.js';
 import { assetTotal, yuan } from '../domain/money.js';
@@ -50,23 +51,15 @@ export interface UserRecord {
   ranks: string;
 }
 
-const RANK_NAMES = ['普通会员', 'VIP1', 'VIP2', 'VIP3'] as const;
-
 /** The display name of a VIP level, the badge of an ordinary member. */
 export function rankName(rank: number): string {
   return RANK_NAMES[rank] ?? '';
 }
 
-/** A stored upload path as the address a screen shows it at. */
-export function pictureAddress(publicUrl: string, stored: string): string {
-  if (stored === '' || /^https?:\/\//.test(stored)) return stored;
-  return `${publicUrl}/${stored.replace(/^\/+/, '')}`;
-}
-
 export function userRecord(db: Db, member: Member, publicUrl: string): UserRecord {
   return {
     id: member.id,
-    avatar: pictureAddress(publicUrl, member.avatar),
+    avatar: avatarUrl(publicUrl, member.avatar),
     name: member.name,
     phone: member.phone,
     wechat: member.wechat,
@@ -147,10 +140,9 @@ async function serviceQrPath(ctx: ServerContext): Promise<string> {
 
 export function registerUserRoutes(app: FastifyInstance): void {
   api(app, 'api/users/login', async (req) => {
-    const phone = req.encrypted('phone');
+    const phoneText = req.encrypted('phone');
     const password = req.encrypted('pwd');
-    if (phone === '') throw new Refusal('请输入您的手机号');
-    if (!PHONE_PATTERN.test(phone)) throw new Refusal('手机号格式错误');
+    const phone = phoneField(phoneText);
     if (password === '') throw new Refusal('请输入密码');
 
     const { db } = req.ctx;
