@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMember } from './domain/members.js';
 import { sendSms } from './sandbox/sms.js';
-import { startTestServer, tempDir, type TestServer } from './testing.js';
+import { startTestServer, tempDir, type TestServer } from '../test/server.js';
 
 const open: TestServer[] = [];
 async function start(...args: Parameters<typeof startTestServer>): Promise<TestServer> {

@@ -3,8 +3,10 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import type Database from 'better-sqlite3';
-import { openDatabase } from './db/index.js';
+import type { Kysely } from 'kysely';
+import { openStore, type Engine, type Schema } from './db/index.js';
+import type { Clock } from './domain/context.js';
+import { nowSeconds } from './db/index.js';
 import { seedDemo } from './db/seed.js';
 import { loadKeyPair, type KeyPair } from './keys.js';
 import { listenUrl, loadSettings, publicUrlGiven, type Settings } from './settings.js';
@@ -26,7 +28,8 @@ export interface RunningServer {
   url: string;
   port: number;
   settings: Settings;
-  db: Database.Database;
+  db: Kysely<Schema>;
+  engine: Engine;
   publicKeyPem: string;
   privateKeyPem: string;
   /** Whether this start seeded the demo data. */
@@ -38,7 +41,12 @@ export interface RunningServer {
  * The Fastify app with every route, not yet listening. Tests may add routes before `ready()`.
  * `settings.publicUrl` is read per request, so it may still be fixed up after listening.
  */
-export async function buildApp(settings: Settings, db: Database.Database, keys: KeyPair): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  store: { db: Kysely<Schema>; engine: Engine },
+  keys: KeyPair,
+  clock: Clock = nowSeconds,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -48,7 +56,7 @@ export async function buildApp(settings: Settings, db: Database.Database, keys: 
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     bodyLimit: 2 * 1024 * 1024,
   });
-  const ctx: ServerContext = { db, settings, keys, log: app.log };
+  const ctx: ServerContext = { db: store.db, engine: store.engine, settings, keys, log: app.log, clock };
   app.decorate('lunvaro', ctx);
 
   registerCors(app);
@@ -86,16 +94,18 @@ export async function buildApp(settings: Settings, db: Database.Database, keys: 
 export async function startServer(
   overrides: Partial<Settings> = {},
   extend?: (app: FastifyInstance) => void | Promise<void>,
+  clock: Clock = nowSeconds,
 ): Promise<RunningServer> {
   const settings = loadSettings(process.env, overrides);
   const derivePublicUrl = !publicUrlGiven(process.env, overrides);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const keys = loadKeyPair(settings.privateKeyFile, settings.publicKeyFile);
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const { db } = store;
   let app: FastifyInstance | undefined;
   try {
-    const seeded = settings.seedDemo ? await seedDemo(db, settings.dataDir, settings.demoPassword) : false;
-    app = await buildApp(settings, db, keys);
+    const seeded = settings.seedDemo ? await seedDemo(db, settings.uploadDir, settings.demoPassword) : false;
+    app = await buildApp(settings, store, keys, clock);
     await extend?.(app);
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
@@ -110,6 +120,7 @@ export async function startServer(
       port,
       settings,
       db,
+      engine: store.engine,
       publicKeyPem: keys.publicKeyPem,
       privateKeyPem: keys.privateKeyPem,
       seeded,
@@ -117,12 +128,12 @@ export async function startServer(
         if (closed) return;
         closed = true;
         await running.close();
-        db.close();
+        await store.close();
       },
     };
   } catch (error) {
     await app?.close();
-    db.close();
+    await store.close();
     throw error;
   }
 }

@@ -8,6 +8,8 @@ import path from 'node:path';
  * | PORT              | 8080                            | TCP port to listen on; 0 picks a free port                     |
  * | HOST              | 127.0.0.1                       | address to listen on (0.0.0.0 for every interface)             |
  * | DATA_DIR          | ./data                          | database lunvaro.db, key pair and uploaded pictures            |
+ * | DATABASE_URL      | (empty)                         | postgres://… runs on PostgreSQL; empty: SQLite in DATA_DIR     |
+ * | UPLOAD_DIR        | DATA_DIR/uploads                | stored pictures; shared storage when several processes serve   |
  * | PUBLIC_URL        | http://HOST:PORT                | address the app and shared links use; no trailing slash        |
  * | APP_DIR           | dist/app                        | the built app served at /                                      |
  * | PRIVATE_KEY_FILE  | DATA_DIR/keys/server.key        | RSA private key (PEM); created with the public key if missing  |
@@ -43,6 +45,9 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** '' for the SQLite file in the data folder. */
+  databaseUrl: string;
+  uploadDir: string;
   /** Origin plus optional path, without a trailing slash. */
   publicUrl: string;
   appDir: string;
@@ -181,6 +186,8 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     port: listenPort,
     host,
     dataDir,
+    databaseUrl: overrides.databaseUrl ?? databaseUrl(text(env, 'DATABASE_URL') ?? ''),
+    uploadDir: path.resolve(overrides.uploadDir ?? text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
     publicUrl,
     appDir: path.resolve(overrides.appDir ?? text(env, 'APP_DIR') ?? 'dist/app'),
     privateKeyFile: path.resolve(
@@ -209,6 +216,13 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     wechatSandboxKey: overrides.wechatSandboxKey ?? text(env, 'WECHAT_SANDBOX_KEY') ?? '',
     wechatSandboxNotify: overrides.wechatSandboxNotify ?? notifyMode(text(env, 'WECHAT_SANDBOX_NOTIFY') ?? 'once'),
   };
+}
+
+function databaseUrl(value: string): string {
+  if (value !== '' && !/^postgres(ql)?:\/\//.test(value)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address, or empty for SQLite');
+  }
+  return value;
 }
 
 function notifyMode(value: string): WeChatNotifyMode {

@@ -5,7 +5,7 @@ import { createMember } from '../domain/members.js';
 import { addLedgerRow } from '../domain/money.js';
 import { gradientPng } from '../db/demoPictures.js';
 import { lastSmsCode } from '../sandbox/sms.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test/server.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember } from '../domain/members.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test/server.js';
 
 /*
  * Junk in every field a route reads, from a signed-in member so that it gets past the session

@@ -5,7 +5,7 @@ import { indexAdText } from '../domain/feed.js';
 import { doRanking } from '../domain/ranking.js';
 import { claimShareReward } from '../domain/rewards.js';
 import { lastSmsCode } from '../sandbox/sms.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test/server.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {

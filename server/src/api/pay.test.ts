@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addLedgerRow } from '../domain/money.js';
 import { signFields } from '../sandbox/wechatPay.js';
-import type { TestServer } from '../testing.js';
-import { startPublishing } from './publishingFixture.js';
+import type { TestServer } from '../../test/server.js';
+import { startPublishing } from '../../test/publishingFixture.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing.js';
-import { CONTENT, startPublishing, type AdFields } from './publishingFixture.js';
+import type { TestServer } from '../../test/server.js';
+import { CONTENT, startPublishing, type AdFields } from '../../test/publishingFixture.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {

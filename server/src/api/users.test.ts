@@ -3,7 +3,7 @@ import { api } from '../http/api.js';
 import { success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
 import { createMember } from '../domain/members.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test/server.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {

@@ -1,36 +1,135 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type Transaction,
+} from 'kysely';
+import type { Schema } from './schema.js';
 
-export type Db = Database.Database;
+export type { Schema } from './schema.js';
+
+/** The database, or a transaction on it: every query takes one of these. */
+export type Db = Kysely<Schema> | Transaction<Schema>;
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Kysely<Schema>;
+  engine: Engine;
+  close(): Promise<void>;
+}
 
 const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 
-/** Opens (creating if needed) the database file and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'lunvaro.db'));
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/**
+ * better-sqlite3 with its statements prepared once per text: Kysely asks for a statement on
+ * every query, and the lists run a handful of shapes all day.
+ */
+function cachingDatabase(file: string): Database.Database {
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  migrate(db);
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((text: string) => {
+    let statement = cache.get(text);
+    if (!statement) {
+      statement = prepare(text);
+      if (cache.size > 1000) cache.clear();
+      cache.set(text, statement);
+    }
+    return statement;
+  }) as typeof db.prepare;
   return db;
 }
 
-interface Migration {
+/** SQLite transactions take the write lock at BEGIN, so a second writer waits instead of failing late. */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+// PostgreSQL's bigint and numeric (SUM of bigints) as plain numbers: money and times are whole
+// numbers far below 2^53.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/**
+ * Opens the store the settings name: PostgreSQL when `databaseUrl` is a postgres:// address,
+ * otherwise the SQLite file `DATA_DIR/lunvaro.db`. Its schema is brought up to date.
+ */
+export async function openStore(options: { dataDir: string; databaseUrl?: string; poolSize?: number }): Promise<Store> {
+  const url = options.databaseUrl ?? '';
+  let db: Kysely<Schema>;
+  let engine: Engine;
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    engine = 'postgres';
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes });
+    // An idle client that loses its connection must not take the process down.
+    pool.on('error', () => undefined);
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    engine = 'sqlite';
+    fs.mkdirSync(options.dataDir, { recursive: true });
+    const handle = cachingDatabase(path.join(options.dataDir, 'lunvaro.db'));
+    try {
+      migrateSqlite(handle);
+    } catch (error) {
+      handle.close();
+      throw error;
+    }
+    db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: handle }) });
+  }
+  try {
+    if (engine === 'postgres') await migratePostgres(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, engine, close: () => db.destroy() };
+}
+
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+interface MigrationFile {
   id: number;
   name: string;
   file: URL;
 }
 
-function listMigrations(): Migration[] {
+/** The migrations of one engine in order; every number has a file for each engine. */
+export function listMigrations(engine: Engine): MigrationFile[] {
   const seen = new Set<number>();
   return fs
     .readdirSync(MIGRATIONS_DIR)
     .flatMap((name) => {
-      const match = /^(\d{3})_[a-z0-9_]+\.sql$/.exec(name);
-      if (!match) return [];
+      const match = /^(\d{3})_[a-z0-9_]+\.(sqlite|postgres)\.sql$/.exec(name);
+      if (!match || match[2] !== engine) return [];
       const id = Number(match[1]);
       if (seen.has(id)) throw new Error(`two migrations are numbered ${match[1]}`);
       seen.add(id);
@@ -39,41 +138,124 @@ function listMigrations(): Migration[] {
     .sort((a, b) => a.id - b.id);
 }
 
-/** Applies every migration not yet recorded, each in its own transaction. Returns the names applied. */
-export function migrate(db: Db): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
-    id         INTEGER PRIMARY KEY,
-    name       TEXT    NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied = new Set(
-    (db.prepare('SELECT id FROM migrations').all() as { id: number }[]).map((row) => row.id),
-  );
-  const record = db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)');
+// Any number will do, as long as every process of this marketplace uses the same one.
+const MIGRATION_LOCK = 740_211;
+
+/** Applies every SQLite migration not yet recorded, each in its own transaction; returns the names applied. */
+export function migrateSqlite(handle: Database.Database): string[] {
+  handle.exec('CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+  const applied = new Set((handle.prepare('SELECT id FROM migrations').all() as { id: number }[]).map((row) => row.id));
   const done: string[] = [];
-  for (const migration of listMigrations()) {
+  for (const migration of listMigrations('sqlite')) {
     if (applied.has(migration.id)) continue;
-    const sql = fs.readFileSync(migration.file, 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(migration.id, migration.name, nowSeconds());
+    const text = fs.readFileSync(migration.file, 'utf8');
+    handle.transaction(() => {
+      handle.exec(text);
+      handle.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)').run(migration.id, migration.name, nowSeconds());
     })();
     done.push(migration.name);
   }
   return done;
 }
 
-export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
+/**
+ * The same on PostgreSQL. An advisory lock keeps two processes that start at once from both
+ * migrating: the second waits, then finds everything applied.
+ */
+export async function migratePostgres(db: Kysely<Schema>): Promise<string[]> {
+  return db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+    try {
+      await sql`CREATE TABLE IF NOT EXISTS migrations (id BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(connection);
+      const applied = new Set((await connection.selectFrom('migrations').select('id').execute()).map((row) => row.id));
+      const done: string[] = [];
+      for (const migration of listMigrations('postgres')) {
+        if (applied.has(migration.id)) continue;
+        const text = fs.readFileSync(migration.file, 'utf8');
+        await connection.transaction().execute(async (trx) => {
+          // No parameters: the text goes as one simple query, several statements at once.
+          await sql.raw(text).execute(trx);
+          await trx.insertInto('migrations').values({ id: migration.id, name: migration.name, applied_at: nowSeconds() }).execute();
+        });
+        done.push(migration.name);
+      }
+      return done;
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+    }
+  });
 }
 
-export function getState(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM app_state WHERE key = ?').get(key) as { value: string } | undefined;
+export { sql };
+
+const RETRY_CODES = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 30;
+
+/**
+ * Runs `work` in one transaction, or inside the caller's when `db` already is one. On SQLite
+ * writers are serialised; on PostgreSQL the transaction is SERIALIZABLE and is run again when
+ * the database reports a conflict with a concurrent one, so a rule that reads and then writes
+ * holds on both engines. `work` may run more than once: it does nothing outside the database.
+ */
+export async function inTransaction<T>(db: Db, work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Transaction<Schema>);
+  if (engineOf(db) === 'sqlite') return db.transaction().execute(work);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(work);
+    } catch (error) {
+      if (attempt >= MAX_ATTEMPTS || !RETRY_CODES.has(errorCode(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * Math.min(attempt, 10)));
+    }
+  }
+}
+
+export function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** A UNIQUE or PRIMARY KEY violation on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** A CHECK constraint refused the write (a balance going below zero, say). */
+export function isCheckViolation(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === '23514' || code === 'SQLITE_CONSTRAINT_CHECK';
+}
+
+export async function getState(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('app_state').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
 }
 
-export function setState(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO app_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+export async function setState(db: Db, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('app_state')
+    .values({ key, value })
+    .onConflict((conflict) => conflict.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
+/**
+ * Marks every list as changed and returns the new value of the feed counter, which is also the
+ * next place in the feed order (ranked_seq). Call it in the transaction of the write.
+ */
+export async function bumpFeed(db: Db): Promise<number> {
+  const row = await db
+    .updateTable('counters')
+    .set((eb) => ({ value: eb('value', '+', 1) }))
+    .where('name', '=', 'feed')
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return row.value;
+}
+
+/** The feed counter as it stands: one indexed read. */
+export async function feedVersion(db: Db): Promise<number> {
+  const row = await db.selectFrom('counters').select('value').where('name', '=', 'feed').executeTakeFirst();
+  return row?.value ?? 0;
 }

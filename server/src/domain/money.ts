@@ -1,7 +1,6 @@
-import type { Db } from '../db/index.js';
-import { nowSeconds } from '../db/index.js';
+import type { Asset } from '../db/schema.js';
 
-export type Asset = 'money' | 'points';
+export type { Asset } from '../db/schema.js';
 
 /** Fen as yuan text with two decimals, without floating point: 12345 → "123.45". */
 export function yuan(fen: number): string {
@@ -11,20 +10,21 @@ export function yuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-/** The balance (fen) or points of a member: the sum of the ledger. */
-export function assetTotal(db: Db, memberId: number, asset: Asset): number {
-  const row = db
-    .prepare('SELECT COALESCE(SUM(amount), 0) AS total FROM ledger WHERE member_id = ? AND asset = ?')
-    .get(memberId, asset) as { total: number };
-  return row.total;
+/**
+ * Parses yuan text ("12", "12.5", "12.50") into fen without floating point; undefined for
+ * anything else. An empty text is 0, as the forms send it for "free".
+ */
+export function parseYuan(text: string): number | undefined {
+  const value = text.trim();
+  if (value === '') return 0;
+  const match = /^(\d{1,9})(?:\.(\d{0,2}))?$/.exec(value);
+  if (!match) return undefined;
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }
 
-export function addLedgerRow(
-  db: Db,
-  entry: { memberId: number; asset: Asset; amount: number; reason: string; ref?: string; at?: number },
-): void {
-  if (!Number.isSafeInteger(entry.amount)) throw new Error('ledger amounts are whole fen or points');
-  db.prepare(
-    'INSERT INTO ledger (member_id, asset, amount, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(entry.memberId, entry.asset, entry.amount, entry.reason, entry.ref ?? '', entry.at ?? nowSeconds());
+/** Whole points as text; undefined for anything else. */
+export function parsePoints(text: string): number | undefined {
+  const value = text.trim();
+  if (value === '') return 0;
+  return /^\d{1,9}$/.test(value) ? Number(value) : undefined;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/index.js';
-import { tempDir } from '../testing.js';
+import { tempDir } from '../../test/server.js';
 import { insertMember } from './members.js';
 import { assetTotal } from './money.js';
 import { shanghaiDay, signedInToday, signIn } from './signIn.js';

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/index.js';
 import { lastSmsCode } from '../sandbox/sms.js';
-import { tempDir } from '../testing.js';
+import { tempDir } from '../../test/server.js';
 import { insertMember } from './members.js';
 import {
   checkCode,

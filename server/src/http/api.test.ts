@@ -3,7 +3,7 @@ import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from './api.js';
 import { success } from './reply.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from '../../test/server.js';
 
 let server: TestServer;
 

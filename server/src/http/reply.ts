@@ -6,13 +6,8 @@ export interface ServerReply {
   [extra: string]: unknown;
 }
 
-/** A refusal the member sees as `msg`; answered HTTP 200 with status 0. */
-export class Refusal extends Error {
-  constructor(readonly msg: string, readonly data: unknown = '') {
-    super(msg);
-    this.name = 'Refusal';
-  }
-}
+// A refusal of the rules is answered HTTP 200 with status 0 and its msg.
+export { Refusal } from '../domain/refusal.js';
 
 export const BUSY_MSG = '服务器繁忙，请稍后再试';
 export const NOT_FOUND_MSG = '接口不存在';

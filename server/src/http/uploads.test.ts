@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from './api.js';
 import { success } from './reply.js';
 import { gradientPng } from '../db/demoPictures.js';
-import { filesUnder, startTestServer, type TestServer } from '../testing.js';
+import { filesUnder, startTestServer, type TestServer } from '../../test/server.js';
 
 let server: TestServer;
 const uploads = () => filesUnder(path.join(server.dataDir, 'uploads'));

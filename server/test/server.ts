@@ -2,11 +2,36 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import pg from 'pg';
 import { encryptField } from '../../app/src/services/fieldCrypto';
-import { startServer, type RunningServer } from './server.js';
-import type { Settings } from './settings.js';
+import type { Clock } from '../src/domain/context.js';
+import { startServer, type RunningServer } from '../src/server.js';
+import type { Settings } from '../src/settings.js';
 
-/** Helpers for tests: a server on a free port over a fresh data folder, and a small client. */
+/**
+ * Helpers for tests: a server on a free port over a fresh data folder, and a small client. With
+ * TEST_DATABASE_URL set (npm run test:pg) each server gets a fresh schema of that PostgreSQL
+ * database instead of a SQLite file, so the same suite runs on both engines.
+ */
+
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
+
+/** A database address for one test: '' (SQLite) unless the suite runs on PostgreSQL. */
+export async function freshDatabaseUrl(): Promise<string> {
+  if (TEST_DATABASE_URL === '') return '';
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -57,8 +82,10 @@ async function answer(response: Response): Promise<Answer> {
 export async function startTestServer(
   overrides: Partial<Settings> = {},
   extend?: (app: FastifyInstance) => void | Promise<void>,
+  clock?: Clock,
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
+  const databaseUrl = overrides.databaseUrl ?? (await freshDatabaseUrl());
   const server = await startServer(
     {
       port: 0,
@@ -70,8 +97,10 @@ export async function startTestServer(
       publicKeyFile: path.join(dataDir, 'keys', 'server.pub'),
       ...overrides,
       dataDir,
+      databaseUrl,
     },
     extend,
+    clock,
   );
   return {
     ...server,

@@ -1,9 +1,9 @@
 import { expect } from 'vitest';
-import { createMember, type Identity } from '../domain/members.js';
-import { addLedgerRow, yuan } from '../domain/money.js';
-import { signFields } from '../sandbox/wechatPay.js';
-import type { Settings } from '../settings.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { createMember, type Identity } from '../src/domain/members.js';
+import { addLedgerRow, yuan } from '../src/domain/money.js';
+import { signFields } from '../src/sandbox/wechatPay.js';
+import type { Settings } from '../src/settings.js';
+import { startTestServer, type TestServer } from './server.js';
 
 /** Shared set-up of the publishing and payment tests: members, sessions, a publishing client. */
 
