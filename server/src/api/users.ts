@@ -129,7 +129,7 @@ async function serviceQrPath(ctx: ServerContext): Promise<string> {
   if (!pending) {
     pending = (async () => {
       const png = await QRCode.toBuffer(settings.serviceWechat, { type: 'png', width: 360, margin: 2 });
-      const relative = await saveUpload(settings.dataDir, 'png', png);
+      const relative = await saveUpload(settings.uploadDir, 'png', png);
       setState(db, key, relative);
       return relative;
     })().finally(() => drawing.delete(pendingKey));

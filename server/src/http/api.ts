@@ -89,7 +89,7 @@ export function api(app: FastifyInstance, path: string, handler: ApiHandler): vo
         has: (name) => fields.has(name),
         encrypted: (name) => decryptField(ctx, fields.get(name)),
         files,
-        saveFile: (file) => saveUpload(ctx.settings.dataDir, file.ext, file.bytes),
+        saveFile: (file) => saveUpload(ctx.settings.uploadDir, file.ext, file.bytes),
       };
       return sendReply(response, await handler(req));
     } catch (error) {

@@ -89,14 +89,14 @@ function dayFolder(date: Date): string {
 }
 
 /**
- * Stores a picture under DATA_DIR/uploads/<yyyymmdd>/<random>.<ext> and returns the path
+ * Stores a picture under UPLOAD_DIR/<yyyymmdd>/<random>.<ext> and returns the path
  * relative to the public address (`uploads/20261222/ab12….png`). Nothing of the client's
  * file name reaches the disk.
  */
-export async function saveUpload(dataDir: string, ext: PictureExt, bytes: Buffer, now = new Date()): Promise<string> {
+export async function saveUpload(uploadDir: string, ext: PictureExt, bytes: Buffer, now = new Date()): Promise<string> {
   const folder = dayFolder(now);
   const name = `${crypto.randomBytes(12).toString('hex')}.${ext}`;
-  const dir = path.join(dataDir, 'uploads', folder);
+  const dir = path.join(uploadDir, folder);
   await fs.mkdir(dir, { recursive: true });
   await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' });
   return `uploads/${folder}/${name}`;
