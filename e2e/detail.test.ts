@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { seedDemo } from '../server/src/db/seed';
 import { nowSeconds } from '../server/src/db/index';
+import { visibleCount } from '../server/src/domain/feed';
+import { insertAd } from '../server/test/ads';
 import { shareRewardMsg } from '../server/src/api/home';
 import { decryptField, openPhone, shot, signIn, win, type Phone } from './harness';
 
@@ -40,7 +42,7 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 
 async function signedIn(): Promise<Phone> {
   const p = await openPhone({ path: null });
-  await seedDemo(p.server.db, p.server.settings.dataDir, PASSWORD);
+  await seedDemo(p.server.db, p.server.settings.uploadDir, PASSWORD);
   await p.page.goto(p.server.url + '/');
   await signIn(p, '13800000003', PASSWORD);
   const notice = p.page.locator('[data-frame="home"]').getByRole('dialog', { name: '重要通知' });
@@ -114,13 +116,12 @@ describe('advertisement detail', () => {
     phone = await signedIn();
     const { page, server } = phone;
     // Twelve more advertisements of the author of the tea-shop advertisement: two pages in the space.
-    const author = server.db.prepare("SELECT id, name FROM members WHERE phone = '13800000002'").get() as { id: number; name: string };
-    const insert = server.db.prepare(
-      `INSERT INTO advertisements (member_id, section_id, title, content, images, thumbnails, created_at, refreshed_at, visible, impressions)
-       VALUES (?, 3, ?, ?, '[]', '[]', ?, ?, 1, 0)`,
-    );
+    const author = await server.db.selectFrom('members').select(['id', 'name']).where('phone', '=', '13800000002').executeTakeFirstOrThrow();
     const now = nowSeconds();
-    for (let i = 1; i <= 12; i++) insert.run(author.id, `空间测试${i}`, `<p>空间测试广告${i}</p>`, now - 9000 - i, now - 9000 - i);
+    for (let i = 1; i <= 12; i++) {
+      const at = now - 9000 - i;
+      await insertAd(server.db, { member_id: author.id, title: `空间测试${i}`, content: `<p>空间测试广告${i}</p>`, created_at: at, refreshed_at: at, visible: 1 }, now);
+    }
 
     const home = page.locator('[data-frame="home"]');
     await home.getByLabel('搜索关键词').fill('奶茶');
@@ -158,7 +159,7 @@ describe('advertisement detail', () => {
       await page.waitForTimeout(300);
     }
     await end.waitFor();
-    const posts = (server.db.prepare('SELECT COUNT(*) AS n FROM advertisements WHERE member_id = ? AND visible = 1').get(author.id) as { n: number }).n;
+    const posts = await visibleCount(server.db, author.id);
     expect(await rows.count()).toBe(posts);
     await card.getByText(`发布：${posts}`).waitFor();
     const pages = phone.requests.filter((r) => r.path === 'api/Perspace/perspaceSelect').map((r) => r.fields.page);

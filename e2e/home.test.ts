@@ -13,7 +13,7 @@ afterEach(async () => {
 describe('home feed', () => {
   it('signed in, shows carousel, ticker, headlines and the feed; sections switch; scrolling reaches the end', async () => {
     phone = await openPhone({ path: null });
-    await seedDemo(phone.server.db, phone.server.settings.dataDir, PASSWORD);
+    await seedDemo(phone.server.db, phone.server.settings.uploadDir, PASSWORD);
     await phone.page.goto(phone.server.url + '/');
     await signIn(phone, '13800000003', PASSWORD);
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { seedDemo } from '../server/src/db/seed';
 import { nowSeconds } from '../server/src/db/index';
+import { insertAd } from '../server/test/ads';
 import { XSS_CORPUS } from '../app/src/components/xss-corpus';
 import { openPhone, signIn, type Phone } from './harness';
 
@@ -61,17 +62,14 @@ describe('advertisement HTML written straight into the database', () => {
     phone = await openPhone({ path: null });
     const { page, server } = phone;
     const seen = tripwire(page);
-    await seedDemo(server.db, server.settings.dataDir, PASSWORD);
-    const author = server.db.prepare("SELECT id FROM members WHERE phone = '13800000001'").get() as { id: number };
+    await seedDemo(server.db, server.settings.uploadDir, PASSWORD);
+    const author = await server.db.selectFrom('members').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow();
     const now = nowSeconds();
     // Pinned, so it heads the feed.
-    const id = Number(
-      server.db
-        .prepare(
-          `INSERT INTO advertisements (member_id, section_id, title, content, images, thumbnails, created_at, refreshed_at, pinned_until, visible, impressions)
-           VALUES (?, 1, 'XSS测试广告', ?, '[]', '[]', ?, ?, ?, 1, 0)`,
-        )
-        .run(author.id, `<p>${MARK}</p>\n${XSS_CORPUS.join('\n')}`, now, now, now + 30 * 86400).lastInsertRowid,
+    const id = await insertAd(
+      server.db,
+      { member_id: author.id, section_id: 1, title: 'XSS测试广告', content: `<p>${MARK}</p>\n${XSS_CORPUS.join('\n')}`, pinned_until: now + 30 * 86400, visible: 1 },
+      now,
     );
     expect(XSS_CORPUS.length).toBeGreaterThanOrEqual(30);
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { createMember } from './domain/members.js';
 import { sendSms } from './sandbox/sms.js';
 import { startTestServer, tempDir, type TestServer } from '../test/server.js';
@@ -15,23 +16,24 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((server) => server.close()));
 });
 
-const count = (server: TestServer, table: string) =>
-  (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (server: TestServer, table: string) =>
+  Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(server.db)).rows[0]?.n);
+const migrations = (server: TestServer) => server.db.selectFrom('migrations').select(['id', 'name']).orderBy('id').execute();
 
 describe('start-up', () => {
   it('applies migrations once and keeps data and keys across restarts', async () => {
     const dataDir = tempDir();
     const first = await start({ dataDir });
-    const migrations = first.db.prepare('SELECT id, name FROM migrations ORDER BY id').all();
+    const applied = await migrations(first);
     const memberId = await createMember(first.db, { phone: '13900000001', password: 'secret-1' });
     const key = first.publicKeyPem;
     await first.close();
 
     const second = await start({ dataDir });
     expect(memberId).toBe(10001);
-    expect(second.db.prepare('SELECT id, name FROM migrations ORDER BY id').all()).toEqual(migrations);
-    expect(count(second, 'members')).toBe(1);
-    expect(count(second, 'sections')).toBeGreaterThan(0);
+    expect(await migrations(second)).toEqual(applied);
+    expect(await count(second, 'members')).toBe(1);
+    expect(await count(second, 'sections')).toBeGreaterThan(0);
     expect(second.publicKeyPem).toBe(key);
   });
 
@@ -47,17 +49,17 @@ describe('start-up', () => {
     const dataDir = tempDir();
     const first = await start({ dataDir, seedDemo: true, demoPassword: 'demo-pass-1' });
     expect(first.seeded).toBe(true);
-    const ads = count(first, 'advertisements');
-    expect(count(first, 'members')).toBeGreaterThanOrEqual(4);
+    const ads = await count(first, 'advertisements');
+    expect(await count(first, 'members')).toBeGreaterThanOrEqual(4);
     expect(ads).toBeGreaterThanOrEqual(12);
-    const identities = first.db.prepare('SELECT DISTINCT identity FROM members ORDER BY identity').pluck().all();
+    const identities = (await first.db.selectFrom('members').select('identity').distinct().orderBy('identity').execute()).map((row) => row.identity);
     expect(identities).toEqual([1, 2, 3]);
-    expect((first.db.prepare('SELECT name FROM sections WHERE id = 2').get() as { name: string }).name).toBe('红包');
+    expect((await first.db.selectFrom('sections').select('name').where('id', '=', 2).executeTakeFirstOrThrow()).name).toBe('红包');
 
     const login = await first.post('api/users/login', { phone: first.enc('13800000001'), pwd: first.enc('demo-pass-1') });
     expect(login.json.status).toBe(1);
     const picture = JSON.parse(
-      (first.db.prepare('SELECT images FROM advertisements LIMIT 1').get() as { images: string }).images,
+      (await first.db.selectFrom('advertisements').select('images').orderBy('id').limit(1).executeTakeFirstOrThrow()).images,
     ) as string[];
     const served = await fetch(`${first.url}/${picture[0]}`);
     expect(served.headers.get('content-type')).toBe('image/png');
@@ -65,7 +67,7 @@ describe('start-up', () => {
 
     const second = await start({ dataDir, seedDemo: true, demoPassword: 'demo-pass-1' });
     expect(second.seeded).toBe(false);
-    expect(count(second, 'advertisements')).toBe(ads);
+    expect(await count(second, 'advertisements')).toBe(ads);
   });
 });
 
@@ -131,7 +133,7 @@ describe('serving', () => {
     expect((await off.get('sandbox/sms')).http).toBe(404);
 
     const on = await start({ smsSandboxPage: true });
-    sendSms({ db: on.db, log: { info() {} } as never }, '13900000009', '<b>482913</b>', 'register');
+    await sendSms({ db: on.db, log: { info() {} } as never }, '13900000009', '<b>482913</b>', 'register');
     const page = await on.get('sandbox/sms');
     expect(page.http).toBe(200);
     expect(page.text).toContain('13900000009');

@@ -8,6 +8,8 @@ import { openStore, type Engine, type Schema } from './db/index.js';
 import type { Clock } from './domain/context.js';
 import { nowSeconds } from './db/index.js';
 import { seedDemo } from './db/seed.js';
+import { SERVER_JOBS } from './domain/jobs.js';
+import { createScheduler, type Scheduler } from './domain/scheduler.js';
 import { loadKeyPair, type KeyPair } from './keys.js';
 import { listenUrl, loadSettings, publicUrlGiven, type Settings } from './settings.js';
 import { sendReply } from './http/api.js';
@@ -32,6 +34,7 @@ export interface RunningServer {
   engine: Engine;
   publicKeyPem: string;
   privateKeyPem: string;
+  scheduler: Scheduler;
   /** Whether this start seeded the demo data. */
   seeded: boolean;
   close(): Promise<void>;
@@ -108,6 +111,9 @@ export async function startServer(
     app = await buildApp(settings, store, keys, clock);
     await extend?.(app);
     await app.listen({ port: settings.port, host: settings.host });
+    const scheduler = await createScheduler({ db, log: app.log, clock }, SERVER_JOBS, {
+      intervalMs: settings.scheduler ? 1000 : 0,
+    });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const url = listenUrl(settings.host, port);
@@ -121,12 +127,14 @@ export async function startServer(
       settings,
       db,
       engine: store.engine,
+      scheduler,
       publicKeyPem: keys.publicKeyPem,
       privateKeyPem: keys.privateKeyPem,
       seeded,
       async close() {
         if (closed) return;
         closed = true;
+        await scheduler.stop();
         await running.close();
         await store.close();
       },

@@ -9,6 +9,7 @@ import path from 'node:path';
  * | HOST              | 127.0.0.1                       | address to listen on (0.0.0.0 for every interface)             |
  * | DATA_DIR          | ./data                          | database lunvaro.db, key pair and uploaded pictures            |
  * | DATABASE_URL      | (empty)                         | postgres://… runs on PostgreSQL; empty: SQLite in DATA_DIR     |
+ * | SCHEDULER         | 1                               | 0 leaves the jobs by the clock to the other processes          |
  * | UPLOAD_DIR        | DATA_DIR/uploads                | stored pictures; shared storage when several processes serve   |
  * | PUBLIC_URL        | http://HOST:PORT                | address the app and shared links use; no trailing slash        |
  * | APP_DIR           | dist/app                        | the built app served at /                                      |
@@ -48,6 +49,8 @@ export interface Settings {
   /** '' for the SQLite file in the data folder. */
   databaseUrl: string;
   uploadDir: string;
+  /** Whether this process runs the jobs by the clock (each due run still runs once in all). */
+  scheduler: boolean;
   /** Origin plus optional path, without a trailing slash. */
   publicUrl: string;
   appDir: string;
@@ -187,6 +190,7 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     host,
     dataDir,
     databaseUrl: overrides.databaseUrl ?? databaseUrl(text(env, 'DATABASE_URL') ?? ''),
+    scheduler: overrides.scheduler ?? flag(env, 'SCHEDULER', true),
     uploadDir: path.resolve(overrides.uploadDir ?? text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
     publicUrl,
     appDir: path.resolve(overrides.appDir ?? text(env, 'APP_DIR') ?? 'dist/app'),

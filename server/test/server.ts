@@ -91,6 +91,7 @@ export async function startTestServer(
       port: 0,
       host: '127.0.0.1',
       seedDemo: false,
+      scheduler: false,
       logLevel: 'silent',
       appDir: path.join(dataDir, 'no-app-build'),
       privateKeyFile: path.join(dataDir, 'keys', 'server.key'),

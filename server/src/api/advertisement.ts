@@ -2,66 +2,85 @@ import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success, type ServerReply } from '../http/reply.js';
 import { SESSION_COOKIE, sessionMember } from '../domain/sessions.js';
-import { adAfter, adRecord, countAfter, recordExposure, visibleAd, type AdRow } from '../domain/feed.js';
+import { adRecord, recordExposure, visibleAd, type AdRow } from '../domain/feed.js';
+import { adAfter, anchorAd, countAfter, type Anchor } from '../domain/stepping.js';
+import { siteText } from '../domain/siteTexts.js';
 import { idField, wholeField } from './listPaging.js';
 
 export const AD_GONE_MSG = '广告不存在或已下架';
 export const FIRST_ONE_MSG = '已经是第一条了';
 export const LAST_ONE_MSG = '已经是最后一条了';
 
+/** The advertisement a detail opened on, for requests that step by position only. */
+const STEP_COOKIE = 'step_from';
+
 /** Who saw an advertisement, for counting exposures: the signed-in member, else the address. */
-function viewer(req: ApiRequest): string {
-  const memberId = sessionMember(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
+async function viewer(req: ApiRequest): Promise<string> {
+  const memberId = await sessionMember(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
   return memberId === undefined ? `ip:${req.ip}` : `m:${memberId}`;
 }
 
-function openedAd(req: ApiRequest): AdRow {
-  const id = idField(req, 'id');
-  if (id === undefined) throw new Refusal(BAD_PARAMS_MSG, []);
-  const row = visibleAd(req.ctx.db, id);
-  if (!row) throw new Refusal(AD_GONE_MSG, []);
-  return row;
-}
-
-function shown(req: ApiRequest, row: AdRow): Record<string, unknown> {
-  if (recordExposure(req.ctx.db, row.id, viewer(req))) row.impressions += 1;
+async function shown(req: ApiRequest, row: AdRow): Promise<Record<string, unknown>> {
+  if (await recordExposure(req.ctx.db, row.id, await viewer(req))) row.impressions += 1;
   return adRecord(row, 'detail', req.ctx.settings.publicUrl);
 }
 
 /**
- * Position `page` counted from the opened advertisement (0) down its section's feed order.
- * Past either end the refusal carries the advertisement at that end, so the screen keeps it.
+ * Position `page` counted from the opened advertisement (0) down its list. Past either end the
+ * refusal carries the advertisement at that end, so the screen keeps it.
  */
-function atPosition(req: ApiRequest, opened: AdRow, page: number): ServerReply {
-  const { db } = req.ctx;
-  const after = countAfter(db, opened);
+async function atPosition(req: ApiRequest, opened: AdRow, anchor: Anchor, page: number): Promise<ServerReply> {
+  const { db, settings } = req.ctx;
+  const after = await countAfter(db, anchor);
   const num = after + 1;
-  if (page < 0) return { status: 0, msg: FIRST_ONE_MSG, data: [adRecord(opened, 'detail', req.ctx.settings.publicUrl)], num };
-  if (page === 0) return success('获取成功', [shown(req, opened)], { num });
-  const row = page <= after ? adAfter(db, opened, page) : undefined;
+  const record = (row: AdRow) => adRecord(row, 'detail', settings.publicUrl);
+  if (page < 0) return { status: 0, msg: FIRST_ONE_MSG, data: [record(opened)], num, nums: num };
+  if (page === 0) return success('获取成功', [await shown(req, opened)], { num, nums: num });
+  const row = page <= after ? await adAfter(db, anchor, page) : undefined;
   if (!row) {
-    const last = after === 0 ? opened : (adAfter(db, opened, after) ?? opened);
-    return { status: 0, msg: LAST_ONE_MSG, data: [adRecord(last, 'detail', req.ctx.settings.publicUrl)], num };
+    const last = after === 0 ? opened : ((await adAfter(db, anchor, after)) ?? opened);
+    return { status: 0, msg: LAST_ONE_MSG, data: [record(last)], num, nums: num };
   }
-  return success('获取成功', [shown(req, row)], { num });
+  return success('获取成功', [await shown(req, row)], { num, nums: num });
 }
 
-/** Steps from the opened advertisement (`id`, in clear) to position `page`. */
-function stepFromOpened(req: ApiRequest): ServerReply {
-  const opened = openedAd(req);
-  return atPosition(req, opened, wholeField(req, 'page', -1_000_000, 1_000_000, 0));
+/**
+ * The opened advertisement: `id` in clear, or, where the screen sends "fen" or no id at all,
+ * the one this client last opened. A number is only ever read from digits.
+ */
+async function opening(req: ApiRequest): Promise<{ opened: AdRow; anchor: Anchor }> {
+  const text = req.text('id').trim();
+  const fromCookie = text === '' || text === 'fen';
+  const id = fromCookie ? idFromCookie(req.http.cookies[STEP_COOKIE]) : idField(req, 'id');
+  if (id === undefined) throw new Refusal(fromCookie ? AD_GONE_MSG : BAD_PARAMS_MSG, []);
+  const anchor = await anchorAd(req.ctx.db, id);
+  // Stepping goes on from an advertisement deleted meanwhile; opening one does not.
+  const opened = await visibleAd(req.ctx.db, id);
+  if (!anchor || !opened) throw new Refusal(AD_GONE_MSG, []);
+  if (!fromCookie) req.response.setCookie(STEP_COOKIE, String(id), { httpOnly: true, sameSite: 'lax', path: '/' });
+  return { opened, anchor };
+}
+
+function idFromCookie(value: string | undefined): number | undefined {
+  return value !== undefined && /^[1-9]\d{0,15}$/.test(value) ? Number(value) : undefined;
+}
+
+async function stepFromOpened(req: ApiRequest): Promise<ServerReply> {
+  const { opened, anchor } = await opening(req);
+  return atPosition(req, opened, anchor, wholeField(req, 'page', -1_000_000, 1_000_000, 0));
 }
 
 export function registerAdvertisementRoutes(app: FastifyInstance): void {
   api(app, 'api/Advertisement/advertisementalls', stepFromOpened);
+  // The red-envelope detail writes the second segment in lower case.
+  api(app, 'api/advertisement/advertisementalls', stepFromOpened);
   api(app, 'api/Advertisement/fenye', stepFromOpened);
+  api(app, 'api/Advertisement/fenyes', stepFromOpened);
 
   // The platform's block shown above system advertisements.
-  api(app, 'api/Advertisement/adDetails', (req) => {
-    const row = req.ctx.db
-      .prepare("SELECT content FROM site_texts WHERE kind = 'system_ad' AND active = 1 ORDER BY id DESC LIMIT 1")
-      .get() as { content: string } | undefined;
-    if (!row) throw new Refusal('暂无内容');
-    return success('获取成功', row.content);
+  api(app, 'api/Advertisement/adDetails', async (req) => {
+    const content = await siteText(req.ctx.db, 'system_ad');
+    if (content === undefined) throw new Refusal('暂无内容');
+    return success('获取成功', content);
   });
 }

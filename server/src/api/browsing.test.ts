@@ -5,6 +5,8 @@ import { indexAdText } from '../domain/feed.js';
 import { doRanking } from '../domain/ranking.js';
 import { claimShareReward } from '../domain/rewards.js';
 import { lastSmsCode } from '../sandbox/sms.js';
+import { insertAd } from '../../test/ads.js';
+import { placeAd } from '../domain/ranking.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 
 const open: TestServer[] = [];
@@ -29,20 +31,30 @@ async function start() {
   const bob = await createMember(server.db, { phone: '13900000002', password: 'bob-pass', name: 'Bob' });
   const now = nowSeconds();
   let made = 0;
-  const ad = (input: NewAd = {}): number => {
+  const ad = async (input: NewAd = {}): Promise<number> => {
     made += 1;
     const at = input.refreshedAt ?? now - 100_000 + made;
-    const id = Number(
-      server.db
-        .prepare(
-          `INSERT INTO advertisements (member_id, section_id, title, content, created_at, refreshed_at, pinned_until, visible)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(input.author ?? alice, input.section ?? 3, input.title ?? `ad ${made}`, input.content ?? '<p>text</p>', at, at, input.pinnedUntil ?? 0, input.visible ?? 1)
-        .lastInsertRowid,
+    const id = await insertAd(
+      server.db,
+      {
+        member_id: input.author ?? alice,
+        section_id: input.section ?? 3,
+        title: input.title ?? `ad ${made}`,
+        content: input.content ?? '<p>text</p>',
+        created_at: at,
+        refreshed_at: at,
+        pinned_until: input.pinnedUntil ?? 0,
+        visible: input.visible ?? 1,
+      },
+      now,
     );
-    indexAdText(server.db, id);
+    await indexAdText(server.db, id);
     return id;
+  };
+  const many = async (n: number, input: NewAd = {}) => {
+    const made: number[] = [];
+    for (let i = 0; i < n; i++) made.push(await ad(input));
+    return made;
   };
   const signIn = async (phone: string, pwd: string) => {
     const reply = await server.post('api/users/login', { phone: server.enc(phone), pwd: server.enc(pwd) });
@@ -67,12 +79,12 @@ function client(server: TestServer, cookie = '') {
 describe('feed', () => {
   it('orders pinned first, then by last refresh; a pin that ran out drops back at the next ranking', async () => {
     const { server, now, ad } = await start();
-    const old = ad({ refreshedAt: now - 5000 });
-    const pinnedOld = ad({ refreshedAt: now - 9000, pinnedUntil: now + 2 });
-    const fresh = ad({ refreshedAt: now - 10 });
-    const pinnedNew = ad({ refreshedAt: now - 100, pinnedUntil: now + 3600 });
-    ad({ visible: 0, refreshedAt: now });
-    ad({ section: 4, refreshedAt: now });
+    const old = await ad({ refreshedAt: now - 5000 });
+    const pinnedOld = await ad({ refreshedAt: now - 9000, pinnedUntil: now + 2 });
+    const fresh = await ad({ refreshedAt: now - 10 });
+    const pinnedNew = await ad({ refreshedAt: now - 100, pinnedUntil: now + 3600 });
+    await ad({ visible: 0, refreshedAt: now });
+    await ad({ section: 4, refreshedAt: now });
     const feed = async () => (await server.post('api/Firsttui/firsttuiname', { sectionid: '3', page: '1', showpage: '10' })).json;
 
     expect((await server.post('api/ranking/doranking')).json).toEqual({ status: 1, msg: '排序完成', data: { moved: 0 } });
@@ -81,27 +93,29 @@ describe('feed', () => {
     expect(ids(first.list)).toEqual([pinnedNew, pinnedOld, fresh, old]);
     expect((first.list as { zhiding: boolean }[]).map((row) => row.zhiding)).toEqual([true, true, false, false]);
 
-    server.db.prepare('UPDATE advertisements SET refreshed_at = ? WHERE id = ?').run(now, old);
+    await server.db.updateTable('advertisements').set({ refreshed_at: now }).where('id', '=', old).execute();
+    await placeAd(server.db, old, now);
     expect(ids((await feed()).list)).toEqual([pinnedNew, pinnedOld, old, fresh]);
 
     // A pin that runs out is no write: the ranking moves it, here run as if three seconds later.
-    expect(doRanking(server.db, now + 3)).toBe(1);
+    expect(await doRanking(server.db, now + 3)).toBe(1);
     expect(ids((await feed()).list)).toEqual([pinnedNew, old, fresh, pinnedOld]);
   });
 
   it('pages without repeats or gaps while advertisements arrive and move; a new pull-down shows them', async () => {
     const { server, ad } = await start();
-    const original = Array.from({ length: 25 }, () => ad()).reverse();
+    const original = (await many(25)).reverse();
     const get = client(server);
     const page = (n: number) => get('api/Firsttui/firsttuiname', { sectionid: '3', page: String(n), showpage: '10' });
 
     const seen = ids((await page(1)).list);
-    const arrived = [ad(), ad(), ad()];
+    const arrived = await many(3);
     seen.push(...ids((await page(2)).list));
     // A row not yet shown is refreshed to the top: it leaves this browse, the rest do not shift.
     const moved = original[22] ?? 0;
-    server.db.prepare('UPDATE advertisements SET refreshed_at = refreshed_at + 200000 WHERE id = ?').run(moved);
-    arrived.push(ad());
+    await server.db.updateTable('advertisements').set((eb) => ({ refreshed_at: eb('refreshed_at', '+', 200000) })).where('id', '=', moved).execute();
+    await placeAd(server.db, moved, now);
+    arrived.push(await ad());
     seen.push(...ids((await page(3)).list));
     expect(seen).toEqual(original.filter((id) => id !== moved));
 
@@ -130,15 +144,15 @@ describe('search', () => {
     ['纯棉', ['100%纯棉', '100元纯棉']],
   ])('matches %j literally', async (keyword, titles) => {
     const { server, ad } = await start();
-    for (const title of ['100%纯棉', '100元纯棉', 'a_b 款', 'axb 款', "it's here", 'its here', '"真"品', '真品', 'back\\slash']) ad({ title });
-    ad({ title: '隐藏 100%', visible: 0 });
+    for (const title of ['100%纯棉', '100元纯棉', 'a_b 款', 'axb 款', "it's here", 'its here', '"真"品', '真品', 'back\\slash']) await ad({ title });
+    await ad({ title: '隐藏 100%', visible: 0 });
     const reply = (await server.post('api/Firsttui/firsttuiselect', { guanjianci: keyword, page: '0', showpage: '10' })).json;
     expect((reply.data as Row[]).map((row) => row.title).sort()).toEqual([...titles].sort());
   });
 
   it('searches text, not markup, and says when a page is empty', async () => {
     const { server, ad } = await start();
-    ad({ title: '招聘', content: '<p class="x">客服</p>' });
+    await ad({ title: '招聘', content: '<p class="x">客服</p>' });
     const search = (guanjianci: string, page: string) =>
       server.post('api/Firsttui/firsttuiselect', { guanjianci, page, showpage: '10' }).then((reply) => reply.json);
     expect((await search('客服', '0')).status).toBe(1);
@@ -150,8 +164,8 @@ describe('search', () => {
 describe('advertisement detail', () => {
   it('steps through the section from the opened advertisement and refuses past either end', async () => {
     const { server, ad } = await start();
-    const [c, b, a] = [ad(), ad(), ad()];
-    ad({ section: 4 });
+    const [c, b, a] = await many(3);
+    await ad({ section: 4 });
     const step = async (page: number) => {
       const reply = (await server.post('api/Advertisement/fenye', { id: String(b), page: String(page), showpage: '1' })).json;
       return [reply.status, reply.msg, ids(reply.data), reply.num];
@@ -168,7 +182,7 @@ describe('advertisement detail', () => {
 
   it('counts one exposure per advertisement, viewer and day however often it is reloaded', async () => {
     const { server, ad, signIn } = await start();
-    const id = ad();
+    const id = await ad();
     const alice = await signIn('13900000001', 'alice-pass');
     const bob = await signIn('13900000002', 'bob-pass');
     const open = (cookie?: string) =>
@@ -184,7 +198,7 @@ describe('advertisement detail', () => {
 describe('sharing reward', () => {
   it('credits once for ten concurrent claims on one advertisement; another advertisement counts again', async () => {
     const { server, alice, ad, signIn } = await start();
-    const [first, second] = [ad(), ad()];
+    const [first, second] = await many(2);
     const cookie = await signIn('13900000001', 'alice-pass');
     const claim = (id: number) => server.post('api/home/getIntegral', { uid: server.enc(alice), id: String(id) }, { cookie });
     const replies = (await Promise.all(Array.from({ length: 10 }, () => claim(first)))).map((reply) => reply.json);
@@ -193,26 +207,26 @@ describe('sharing reward', () => {
       Array.from({ length: 9 }, () => ({ status: 2, msg: '今天已领取过该广告的分享奖励', data: '' })),
     );
     expect((await claim(second)).json.status).toBe(1);
-    const points = server.db.prepare("SELECT SUM(amount) FROM ledger WHERE member_id = ? AND asset = 'points'").pluck().get(alice);
+    const points = (await server.db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('amount').as('n')).where('member_id', '=', alice).where('asset', '=', 'points').executeTakeFirstOrThrow()).n;
     expect(points).toBe(10);
   });
 
   it('starts a new day at midnight in Shanghai', async () => {
     const { server, alice, ad } = await start();
-    const id = ad();
+    const id = await ad();
     const midnight = Date.UTC(2025, 0, 1, 16, 0, 0) / 1000; // 00:00 on 2 January in UTC+8
-    expect(claimShareReward(server.db, alice, id, 5, midnight - 3600)).toBe(true);
-    expect(claimShareReward(server.db, alice, id, 5, midnight - 1)).toBe(false);
-    expect(claimShareReward(server.db, alice, id, 5, midnight)).toBe(true);
+    expect(await claimShareReward(server.db, alice, id, 5, midnight - 3600)).toBe(true);
+    expect(await claimShareReward(server.db, alice, id, 5, midnight - 1)).toBe(false);
+    expect(await claimShareReward(server.db, alice, id, 5, midnight)).toBe(true);
   });
 });
 
 describe('member space', () => {
   it('shows the owner named by uid, not the caller, with public fields only', async () => {
     const { server, alice, bob, ad, signIn } = await start();
-    ad({ author: alice });
-    const adId = ad({ author: alice });
-    ad({ author: bob });
+    await ad({ author: alice });
+    const adId = await ad({ author: alice });
+    await ad({ author: bob });
     const cookie = await signIn('13900000002', 'bob-pass');
     for (const fields of [{ uid: String(alice) }, { id: String(adId) }] as Record<string, string>[]) {
       const reply = await server.post('api/Perspace/perspaceSelect', { ...fields, page: '1', showpage: '10' }, { cookie });
@@ -258,7 +272,7 @@ describe('phone binding', () => {
     const there = await signIn('13900000001', 'alice-pass');
     expect((await phoneCheck(there)).json).toEqual({ status: 1, msg: '已绑定手机号', data: true });
     expect((await server.post('api/users/TencentCode', { phone: '13911112222' })).json.status).toBe(1);
-    const code = lastSmsCode(server.db, '13911112222') ?? '';
+    const code = (await lastSmsCode(server.db, '13911112222')) ?? '';
     const bind = (phone: string, value: string) =>
       server.post('api/home/updatePhone', { uid: server.enc(alice), phone: server.enc(phone), code: server.enc(value), status: '0' }, { cookie: here });
 
@@ -268,7 +282,7 @@ describe('phone binding', () => {
     expect(done.json).toEqual({ status: 1, msg: '手机号绑定成功，请重新登录', data: '' });
     expect(done.setCookie.join()).toMatch(/^sid=;/);
     for (const cookie of [here, there]) expect((await phoneCheck(cookie)).json).toEqual({ status: 0, msg: '请先登录', data: '' });
-    expect(server.db.prepare('SELECT phone FROM members WHERE id = ?').pluck().get(alice)).toBe('13911112222');
+    expect((await server.db.selectFrom('members').select('phone').where('id', '=', alice).executeTakeFirstOrThrow()).phone).toBe('13911112222');
     expect(await signIn('13911112222', 'alice-pass')).toMatch(/^sid=/);
   });
 });

@@ -7,27 +7,27 @@ import { emptyPageMsg, idField, MAX_PAGE_SIZE, servePage, wholeField } from './l
 export const MAX_KEYWORD = 50;
 
 export function registerFirsttuiRoutes(app: FastifyInstance): void {
-  api(app, 'api/Firsttui/getsection', (req) => {
-    const sections = req.ctx.db.prepare('SELECT id, name FROM sections ORDER BY sort, id').all();
-    return success('获取成功', sections);
-  });
+  // The feed's sections; the follower centre's categories are listed by their own request.
+  api(app, 'api/Firsttui/getsection', async (req) =>
+    success('获取成功', await req.ctx.db.selectFrom('sections').select(['id', 'name']).where('follower', '=', 0).orderBy('sort').orderBy('id').execute()),
+  );
 
   // The feed of one section (all sections when none is given), pages from 1; rows in `list`.
-  api(app, 'api/Firsttui/firsttuiname', (req) => {
+  api(app, 'api/Firsttui/firsttuiname', async (req) => {
     const sectionId = idField(req, 'sectionid');
     const page = wholeField(req, 'page', 1, 1_000_000, 1);
     const size = wholeField(req, 'showpage', 1, MAX_PAGE_SIZE, 10);
-    const list = servePage(req, 'feed', bySection(sectionId), page, 1, size, 'feed');
+    const list = await servePage(req, 'feed', bySection(sectionId), page, 1, size, 'feed');
     if (list.length === 0) return { ...refusal(emptyPageMsg(page, 1), []), list: [] };
     return success('获取成功', [], { list });
   });
 
   // Keyword search over title and text, pages from 0; an empty keyword lists every advertisement.
-  api(app, 'api/Firsttui/firsttuiselect', (req) => {
+  api(app, 'api/Firsttui/firsttuiselect', async (req) => {
     const keyword = req.text('guanjianci').trim().slice(0, MAX_KEYWORD);
     const page = wholeField(req, 'page', 0, 1_000_000, 0);
     const size = wholeField(req, 'showpage', 1, MAX_PAGE_SIZE, 10);
-    const rows = servePage(req, 'search', byKeyword(keyword), page, 0, size, 'search');
+    const rows = await servePage(req, 'search', byKeyword(keyword), page, 0, size, 'search');
     if (rows.length === 0) return refusal(emptyPageMsg(page, 0), []);
     return success('获取成功', rows);
   });

@@ -1,7 +1,6 @@
 import type { ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal } from '../http/reply.js';
-import type Database from 'better-sqlite3';
-import type { Db } from '../db/index.js';
+import { feedVersion } from '../db/index.js';
 import {
   adRecord,
   formatCursor,
@@ -39,7 +38,7 @@ export function idField(req: ApiRequest, name: string): number | undefined {
  * One page of a list for this client: reads and renews the list's cursor cookie (the app sends
  * page numbers only), and shapes the rows as the screen reads them.
  */
-export function servePage(
+export async function servePage(
   req: ApiRequest,
   list: 'feed' | 'search' | 'space',
   filter: ListFilter,
@@ -47,16 +46,16 @@ export function servePage(
   first: number,
   size: number,
   shape: RecordShape,
-): Record<string, unknown>[] {
+): Promise<Record<string, unknown>[]> {
   const cookie = `pg_${list}`;
   const { db, settings } = req.ctx;
-  const cache = pageCache(db);
-  const [changes, newestSeq] = cache.stampQuery.get() as [number, number];
-  const plan = planPage(db, filter, { page, first, size, cursor: parseCursor(req.http.cookies[cookie]) }, newestSeq);
+  // One read a request: it is both the snapshot of a first page and the stamp of the cache.
+  const version = await feedVersion(db);
+  const plan = planPage(filter, { page, first, size, cursor: parseCursor(req.http.cookies[cookie]) }, version);
   const after = plan.after ? `${plan.after.rankKey}.${plan.after.id}` : '';
   const key = `${shape} ${settings.publicUrl} ${plan.key} ${plan.page} ${plan.size} ${plan.snap} ${plan.offset} ${after}`;
-  const { records, cursor } = cachedPage(cache, changes, key, () => {
-    const result = pageOfAds(db, filter, plan);
+  const { records, cursor } = await cachedPage(pageCache(db), version, key, async () => {
+    const result = await pageOfAds(db, filter, plan);
     return { records: result.rows.map((row) => adRecord(row, shape, settings.publicUrl)), cursor: result.cursor };
   });
   req.response.setCookie(cookie, formatCursor(cursor), { httpOnly: true, sameSite: 'lax', path: '/' });
@@ -64,41 +63,39 @@ export function servePage(
 }
 
 /*
- * Pages just served, reused while the database has not been written since: every client on the
- * home screen asks for the same first pages. Any write through this connection, the only one the
- * server opens, changes total_changes() and so makes every entry stale.
+ * Pages just served, reused while the feed counter stands: every client on the home screen asks
+ * for the same first pages. Every write that changes a list bumps the counter in its own
+ * transaction, whichever process made it, so a page is never served stale after that write has
+ * committed; and no entry is used longer than CACHE_SECONDS, the bound for anything else.
  */
 interface CachedPage {
-  changes: number;
+  version: number;
+  builtAt: number;
   records: Record<string, unknown>[];
   cursor: PageCursor;
 }
-interface PageCache {
-  /** [total changes, newest ranked_seq] in one call. */
-  stampQuery: Database.Statement;
-  pages: Map<string, CachedPage>;
-}
 const MAX_CACHED_PAGES = 500;
-const pageCaches = new WeakMap<Db, PageCache>();
+export const CACHE_SECONDS = 2;
+const pageCaches = new WeakMap<object, Map<string, CachedPage>>();
 
-function pageCache(db: Db): PageCache {
+function pageCache(db: object): Map<string, CachedPage> {
   let cache = pageCaches.get(db);
-  if (!cache) {
-    cache = {
-      stampQuery: db.prepare('SELECT total_changes(), COALESCE(MAX(ranked_seq), 0) FROM advertisements').raw(),
-      pages: new Map(),
-    };
-    pageCaches.set(db, cache);
-  }
+  if (!cache) pageCaches.set(db, (cache = new Map()));
   return cache;
 }
 
-function cachedPage(cache: PageCache, changes: number, key: string, build: () => Omit<CachedPage, 'changes'>): Omit<CachedPage, 'changes'> {
-  const hit = cache.pages.get(key);
-  if (hit && hit.changes === changes) return hit;
-  const built = build();
-  if (cache.pages.size >= MAX_CACHED_PAGES) cache.pages.clear();
-  cache.pages.set(key, { ...built, changes });
+async function cachedPage(
+  cache: Map<string, CachedPage>,
+  version: number,
+  key: string,
+  build: () => Promise<Pick<CachedPage, 'records' | 'cursor'>>,
+): Promise<Pick<CachedPage, 'records' | 'cursor'>> {
+  const now = Date.now();
+  const hit = cache.get(key);
+  if (hit && hit.version === version && now - hit.builtAt < CACHE_SECONDS * 1000) return hit;
+  const built = await build();
+  if (cache.size >= MAX_CACHED_PAGES) cache.clear();
+  cache.set(key, { ...built, version, builtAt: now });
   return built;
 }
 

@@ -6,34 +6,24 @@ import { emptyPageMsg, idField, MAX_PAGE_SIZE, servePage, wholeField } from './l
 
 export const NO_MEMBER_MSG = '用户不存在';
 
-interface OwnerRow {
-  id: number;
-  name: string;
-  avatar: string;
-  identity: number;
-  rank: number;
-  wechat: string;
-  created_at: number;
-}
-
 export function registerPerspaceRoutes(app: FastifyInstance): void {
   // A member's space: `uid` names the owner (not the caller), or `id` an advertisement of his.
-  api(app, 'api/Perspace/perspaceSelect', (req) => {
+  api(app, 'api/Perspace/perspaceSelect', async (req) => {
     const { db, settings } = req.ctx;
     const ownerId = idField(req, 'uid');
     const adId = ownerId === undefined ? idField(req, 'id') : undefined;
     if (ownerId === undefined && adId === undefined) throw new Refusal(BAD_PARAMS_MSG, []);
     // Only what the card shows publicly; never phone, balance or points.
-    const owner = (
+    const columns = ['m.id', 'm.name', 'm.avatar', 'm.identity', 'm.rank', 'm.wechat', 'm.created_at'] as const;
+    const owner =
       ownerId !== undefined
-        ? db.prepare('SELECT id, name, avatar, identity, rank, wechat, created_at FROM members WHERE id = ?').get(ownerId)
-        : db
-            .prepare(
-              `SELECT m.id, m.name, m.avatar, m.identity, m.rank, m.wechat, m.created_at
-               FROM advertisements a JOIN members m ON m.id = a.member_id WHERE a.id = ?`,
-            )
-            .get(adId)
-    ) as OwnerRow | undefined;
+        ? await db.selectFrom('members as m').select(columns).where('m.id', '=', ownerId).executeTakeFirst()
+        : await db
+            .selectFrom('advertisements as a')
+            .innerJoin('members as m', 'm.id', 'a.member_id')
+            .select(columns)
+            .where('a.id', '=', adId!)
+            .executeTakeFirst();
     if (!owner) throw new Refusal(NO_MEMBER_MSG, []);
 
     const page = wholeField(req, 'page', 1, 1_000_000, 1);
@@ -47,8 +37,8 @@ export function registerPerspaceRoutes(app: FastifyInstance): void {
       createtime: shanghaiTime(owner.created_at),
       wechat: owner.wechat,
     };
-    const num = visibleCount(db, owner.id);
-    const rows = servePage(req, 'space', byAuthor(owner.id), page, 1, size, 'space');
+    const num = await visibleCount(db, owner.id);
+    const rows = await servePage(req, 'space', byAuthor(owner.id), page, 1, size, 'space');
     if (rows.length === 0) return { status: 0, msg: emptyPageMsg(page, 1), data: [], userdata, num };
     return success('获取成功', rows, { userdata, num });
   });

@@ -4,8 +4,8 @@ import { success } from '../http/reply.js';
 import { doRanking } from '../domain/ranking.js';
 
 export function registerRankingRoutes(app: FastifyInstance): void {
-  api(app, 'api/ranking/doranking', (req) => {
-    const moved = doRanking(req.ctx.db);
+  api(app, 'api/ranking/doranking', async (req) => {
+    const moved = await doRanking(req.ctx.db, req.ctx.clock());
     return success('排序完成', { moved });
   });
 }

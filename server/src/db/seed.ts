@@ -1,11 +1,12 @@
-import type { Db } from './index.js';
-import { getState, nowSeconds, setState } from './index.js';
+import { getState, inTransaction, nowSeconds, setState, type Db } from './index.js';
 import { gradientPng, type Rgb } from './demoPictures.js';
 import { insertMember, type Identity } from '../domain/members.js';
-import { addLedgerRow } from '../domain/money.js';
+import { credit } from '../domain/ledger.js';
+import { AD_LIFETIME_SECONDS } from '../domain/lifetime.js';
+import { placeAd } from '../domain/ranking.js';
 import { hashPassword } from '../domain/passwords.js';
 import { saveUpload } from '../http/uploads.js';
-import { browsingPictures, insertBrowsingDemo } from './seedBrowsing.js';
+import { browsingPictures, insertBrowsingDemo, insertFollowerDemo } from './seedBrowsing.js';
 import { insertPublishingDemo } from './seedPublishing.js';
 
 interface DemoMember {
@@ -108,15 +109,15 @@ function paragraphHtml(paragraphs: string[]): string {
  * Seeds the demo marketplace into an empty database, once: a restart, or a database that
  * already holds members, never seeds again. Returns whether it seeded.
  */
-export async function seedDemo(db: Db, dataDir: string, password: string): Promise<boolean> {
-  if (getState(db, SEEDED_KEY) !== undefined) return false;
-  const members = db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
-  if (members.n > 0) return false;
+export async function seedDemo(db: Db, uploadDir: string, password: string): Promise<boolean> {
+  if ((await getState(db, SEEDED_KEY)) !== undefined) return false;
+  const members = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(members.n) > 0) return false;
 
   const now = nowSeconds();
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(password)));
   const avatars = await Promise.all(
-    DEMO_MEMBERS.map((member) => saveUpload(dataDir, 'png', gradientPng(120, 120, member.colour, [255, 255, 255]))),
+    DEMO_MEMBERS.map((member) => saveUpload(uploadDir, 'png', gradientPng(120, 120, member.colour, [255, 255, 255]))),
   );
   const adPictures = await Promise.all(
     DEMO_ADS.map(async (ad) => {
@@ -124,21 +125,23 @@ export async function seedDemo(db: Db, dataDir: string, password: string): Promi
       const thumbnails: string[] = [];
       for (let i = 0; i < ad.pictures; i++) {
         const [from, to] = i % 2 === 0 ? ad.colours : [ad.colours[1], ad.colours[0]];
-        images.push(await saveUpload(dataDir, 'png', gradientPng(400, 300, from, to)));
-        thumbnails.push(await saveUpload(dataDir, 'png', gradientPng(200, 150, from, to)));
+        images.push(await saveUpload(uploadDir, 'png', gradientPng(400, 300, from, to)));
+        thumbnails.push(await saveUpload(uploadDir, 'png', gradientPng(200, 150, from, to)));
       }
       return { images, thumbnails };
     }),
   );
 
-  const browsing = await browsingPictures(dataDir);
+  const browsing = await browsingPictures(uploadDir);
 
-  db.transaction(() => {
+  return inTransaction(db, async (trx) => {
+    // Another process seeding at the same moment: the first one wins.
+    if ((await getState(trx, SEEDED_KEY)) !== undefined) return false;
     const ids: number[] = [];
-    DEMO_MEMBERS.forEach((demo, index) => {
+    for (const [index, demo] of DEMO_MEMBERS.entries()) {
       const referrerId = demo.referrer === undefined ? null : (ids[demo.referrer] ?? null);
-      const memberId = insertMember(
-        db,
+      const memberId = await insertMember(
+        trx,
         {
           phone: demo.phone,
           name: demo.name,
@@ -153,47 +156,56 @@ export async function seedDemo(db: Db, dataDir: string, password: string): Promi
       );
       ids.push(memberId);
       const at = now - (20 - index) * 86400;
-      if (demo.balanceFen > 0) {
-        addLedgerRow(db, { memberId, asset: 'money', amount: demo.balanceFen, reason: '充值', ref: 'demo', at });
-      }
-      addLedgerRow(db, { memberId, asset: 'points', amount: demo.points, reason: '签到奖励', ref: 'demo', at });
-    });
+      if (demo.balanceFen > 0) await credit(trx, { memberId, asset: 'money', amount: demo.balanceFen, reason: '充值', ref: 'demo', at });
+      await credit(trx, { memberId, asset: 'points', amount: demo.points, reason: '签到奖励', ref: 'demo', at });
+    }
 
-    const insertAd = db.prepare(
-      `INSERT INTO advertisements (member_id, section_id, title, content, images, thumbnails, wechat, phone,
-         created_at, refreshed_at, pinned_until, visible, impressions, auto_refresh, is_system, url)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-    );
     const adIds: number[] = [];
-    DEMO_ADS.forEach((ad, index) => {
+    for (const [index, ad] of DEMO_ADS.entries()) {
       const author = DEMO_MEMBERS[ad.author];
       const authorId = ids[ad.author];
       const pictures = adPictures[index];
       if (!author || authorId === undefined || !pictures) throw new Error('demo data is inconsistent');
       const at = now - ad.hoursAgo * 3600;
-      const inserted = insertAd.run(
-        authorId,
-        ad.section,
-        ad.title,
-        paragraphHtml(ad.paragraphs),
-        JSON.stringify(pictures.images),
-        JSON.stringify(pictures.thumbnails),
-        author.wechat,
-        author.phone,
-        at,
-        at,
-        ad.pinned ? now + 7 * 86400 : 0,
-        ad.impressions,
-        ad.autoRefresh ? 1 : 0,
-        ad.system ? 1 : 0,
-        ad.url ?? '',
-      );
-      adIds.push(Number(inserted.lastInsertRowid));
-    });
+      const pinnedUntil = ad.pinned ? now + 7 * 86400 : 0;
+      const row = await trx
+        .insertInto('advertisements')
+        .values({
+          member_id: authorId,
+          section_id: ad.section,
+          title: ad.title,
+          content: paragraphHtml(ad.paragraphs),
+          images: JSON.stringify(pictures.images),
+          thumbnails: JSON.stringify(pictures.thumbnails),
+          wechat: author.wechat,
+          phone: author.phone,
+          created_at: at,
+          refreshed_at: at,
+          pinned_until: pinnedUntil,
+          visible: 1,
+          impressions: ad.impressions,
+          auto_refresh: ad.autoRefresh ? 1 : 0,
+          is_system: ad.system ? 1 : 0,
+          url: ad.url ?? '',
+          published_at: at,
+          ends_at: Math.max(at + AD_LIFETIME_SECONDS, pinnedUntil),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await placeAd(trx, row.id, now);
+      adIds.push(row.id);
+    }
     const webmaster = DEMO_MEMBERS.findIndex((member) => member.identity === 2);
-    insertBrowsingDemo(db, ids[webmaster] ?? ids[0] ?? 0, [adIds[1], adIds[6], adIds[10], adIds[2], adIds[4]].filter((id) => id !== undefined), browsing, now);
-    insertPublishingDemo(db, ids[1] ?? ids[0] ?? 0, adPictures[1] ?? { images: [], thumbnails: [] }, now);
-    setState(db, SEEDED_KEY, String(now));
-  })();
-  return true;
+    await insertBrowsingDemo(
+      trx,
+      ids[webmaster] ?? ids[0] ?? 0,
+      [adIds[1], adIds[6], adIds[10], adIds[2], adIds[4]].filter((id) => id !== undefined),
+      browsing,
+      now,
+    );
+    await insertPublishingDemo(trx, ids[1] ?? ids[0] ?? 0, adPictures[1] ?? { images: [], thumbnails: [] }, now);
+    await insertFollowerDemo(trx, ids, browsing, now);
+    await setState(trx, SEEDED_KEY, String(now));
+    return true;
+  });
 }

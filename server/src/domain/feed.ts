@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
-import type { Db } from '../db/index.js';
-import { nowSeconds } from '../db/index.js';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { feedVersion, inTransaction, nowSeconds, sql, type Db, type Schema } from '../db/index.js';
 import { htmlToText } from './plainText.js';
-import { currentSeq, PIN_BASE } from './ranking.js';
+import { PIN_BASE } from './ranking.js';
 import { SHANGHAI_OFFSET_SECONDS, shanghaiDay } from './signIn.js';
 
 /** Display names of the VIP levels 0 to 3. */
@@ -11,45 +10,39 @@ export const RANK_NAMES = ['普通会员', 'VIP1', 'VIP2', 'VIP3'] as const;
 export const SYSTEM_RANK = '管理员';
 export const SYSTEM_AUTHOR = 'Lunvaro';
 
-export interface AdRow {
-  id: number;
-  member_id: number;
-  section_id: number;
-  section_name: string | null;
-  title: string;
-  content: string;
-  images: string;
-  thumbnails: string;
-  wechat: string;
-  created_at: number;
-  refreshed_at: number;
-  impressions: number;
-  url: string;
-  auto_refresh: number;
-  is_system: number;
-  rank_key: number;
-  nickname: string;
-  avatar: string;
-  identity: number;
-  rank: number;
-  member_wechat: string;
+/** An advertisement with its author and section, as every list and detail reads it. */
+export function selectAds(db: Db) {
+  return db
+    .selectFrom('advertisements as a')
+    .innerJoin('members as m', 'm.id', 'a.member_id')
+    .leftJoin('sections as s', 's.id', 'a.section_id')
+    .select([
+      'a.id',
+      'a.member_id',
+      'a.section_id',
+      's.name as section_name',
+      'a.title',
+      'a.content',
+      'a.images',
+      'a.thumbnails',
+      'a.wechat',
+      'a.created_at',
+      'a.refreshed_at',
+      'a.impressions',
+      'a.url',
+      'a.auto_refresh',
+      'a.is_system',
+      'a.rank_key',
+      'a.ranked_seq',
+      'm.name as nickname',
+      'm.avatar',
+      'm.identity',
+      'm.rank',
+      'm.wechat as member_wechat',
+    ]);
 }
 
-const AD_COLUMNS = `a.id, a.member_id, a.section_id, s.name AS section_name, a.title, a.content, a.images, a.thumbnails,
-  a.wechat, a.created_at, a.refreshed_at, a.impressions, a.url, a.auto_refresh, a.is_system, a.rank_key,
-  m.name AS nickname, m.avatar, m.identity, m.rank, m.wechat AS member_wechat`;
-const AD_FROM = 'advertisements a JOIN members m ON m.id = a.member_id LEFT JOIN sections s ON s.id = a.section_id';
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** Prepared once per database and text: list queries are built from a few fixed shapes. */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let statement = cache.get(sql);
-  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
-  return statement;
-}
+export type AdRow = Awaited<ReturnType<ReturnType<typeof selectAds>['executeTakeFirstOrThrow']>>;
 
 /** "2024-05-01 08:30:00" in Shanghai time. */
 export function shanghaiTime(unixSeconds: number): string {
@@ -118,32 +111,31 @@ export function adRecord(row: AdRow, shape: RecordShape, publicUrl: string): Rec
   return record;
 }
 
-/** Which advertisements a list shows, as an SQL condition on `a` with its parameters. */
+type AdWhere = ExpressionBuilder<Schema & { a: Schema['advertisements'] }, 'a'>;
+
+/** Which advertisements a list shows, as a condition on `a`. */
 export interface ListFilter {
-  where: string;
-  params: unknown[];
+  where?: (eb: AdWhere) => Expression<SqlBool>;
   /** Identifies the list for its paging cursor: the same filter gives the same key. */
   key: string;
 }
 
 export const bySection = (sectionId: number | undefined): ListFilter =>
-  sectionId === undefined
-    ? { where: '', params: [], key: 'all' }
-    : { where: 'a.section_id = ?', params: [sectionId], key: `s${sectionId}` };
+  sectionId === undefined ? { key: 'all' } : { where: (eb) => eb('a.section_id', '=', sectionId), key: `s${sectionId}` };
 
-export const byAuthor = (memberId: number): ListFilter => ({ where: 'a.member_id = ?', params: [memberId], key: `m${memberId}` });
+export const byAuthor = (memberId: number): ListFilter => ({ where: (eb) => eb('a.member_id', '=', memberId), key: `m${memberId}` });
 
-/** A LIKE pattern that matches `text` literally, with '\' as the escape character. */
+/** A LIKE pattern that matches `text` literally, with '\\' as the escape character. */
 export function likeLiteral(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
 export const byKeyword = (keyword: string): ListFilter =>
   keyword === ''
-    ? { where: '', params: [], key: 'k' }
+    ? { key: 'k' }
     : {
-        where: "COALESCE(a.search_text, a.title || ' ' || a.content) LIKE ? ESCAPE '\\'",
-        params: [likeLiteral(keyword)],
+        // lower() on both sides: SQLite's LIKE ignores ASCII case and PostgreSQL's does not.
+        where: () => sql<SqlBool>`lower(COALESCE(a.search_text, a.title || ' ' || a.content)) LIKE lower(${likeLiteral(keyword)}) ESCAPE '\\'`,
         key: `k${crypto.createHash('sha256').update(keyword).digest('base64url').slice(0, 16)}`,
       };
 
@@ -200,7 +192,7 @@ export interface PagePlan {
  * A first page takes a new snapshot; a later page continues the client's cursor when it asks for
  * the page after the last one served, and otherwise counts its offset within the snapshot.
  */
-export function planPage(db: Db, filter: ListFilter, request: PageRequest, newestSeq?: number): PagePlan {
+export function planPage(filter: ListFilter, request: PageRequest, newestSeq: number): PagePlan {
   const { page, first, size } = request;
   const cursor = request.cursor?.key === filter.key && page > first ? request.cursor : undefined;
   const continues = cursor !== undefined && cursor.page === page - 1 && cursor.lastId > 0;
@@ -208,32 +200,66 @@ export function planPage(db: Db, filter: ListFilter, request: PageRequest, newes
     key: filter.key,
     page,
     size,
-    snap: cursor ? cursor.snap : (newestSeq ?? currentSeq(db)),
+    snap: cursor ? cursor.snap : newestSeq,
     after: continues ? { rankKey: cursor.lastKey, id: cursor.lastId } : undefined,
     offset: continues ? 0 : (page - first) * size,
   };
 }
 
-/** One page of visible advertisements in feed order, and the cursor that continues after it. */
-export function pageOfAds(db: Db, filter: ListFilter, plan: PagePlan): { rows: AdRow[]; cursor: PageCursor } {
-  const conditions = ['a.visible = 1', 'a.ranked_seq <= ?'];
-  const params: unknown[] = [plan.snap];
-  if (filter.where !== '') {
-    conditions.unshift(filter.where);
-    params.unshift(...filter.params);
-  }
-  if (plan.after) {
-    conditions.push('(a.rank_key, a.id) < (?, ?)');
-    params.push(plan.after.rankKey, plan.after.id);
-  }
+/** One page of live advertisements in feed order, and the cursor that continues after it. */
+export async function pageOfAds(db: Db, filter: ListFilter, plan: PagePlan): Promise<{ rows: AdRow[]; cursor: PageCursor }> {
+  const { after, snap } = plan;
   // The page's ids come from the index alone (rows skipped by OFFSET are never read), then its
-  // ten rows are joined with their authors.
-  const sql = `WITH page AS MATERIALIZED (
-      SELECT a.id FROM advertisements a WHERE ${conditions.join(' AND ')}
-      ORDER BY a.rank_key DESC, a.id DESC LIMIT ? OFFSET ?)
-    SELECT ${AD_COLUMNS} FROM page JOIN ${AD_FROM.replace('advertisements a', 'advertisements a ON a.id = page.id')}
-    ORDER BY a.rank_key DESC, a.id DESC`;
-  const rows = prepared(db, sql).all(...params, plan.size, plan.offset) as AdRow[];
+  // rows are joined with their authors.
+  const rows = await db
+    .with(
+      (cte) => cte('page').materialized(),
+      (qc) =>
+        qc
+          .selectFrom('advertisements as a')
+          .select('a.id')
+          .where((eb) => {
+            const conditions: Expression<SqlBool>[] = [eb('a.visible', '=', 1), eb('a.ranked_seq', '<=', snap)];
+            if (filter.where) conditions.unshift(filter.where(eb));
+            if (after) conditions.push(sql<SqlBool>`(a.rank_key, a.id) < (${after.rankKey}, ${after.id})`);
+            return eb.and(conditions);
+          })
+          .orderBy('a.rank_key', 'desc')
+          .orderBy('a.id', 'desc')
+          .limit(plan.size)
+          .offset(plan.offset),
+    )
+    .selectFrom('page')
+    .innerJoin('advertisements as a', 'a.id', 'page.id')
+    .innerJoin('members as m', 'm.id', 'a.member_id')
+    .leftJoin('sections as s', 's.id', 'a.section_id')
+    .select([
+      'a.id',
+      'a.member_id',
+      'a.section_id',
+      's.name as section_name',
+      'a.title',
+      'a.content',
+      'a.images',
+      'a.thumbnails',
+      'a.wechat',
+      'a.created_at',
+      'a.refreshed_at',
+      'a.impressions',
+      'a.url',
+      'a.auto_refresh',
+      'a.is_system',
+      'a.rank_key',
+      'a.ranked_seq',
+      'm.name as nickname',
+      'm.avatar',
+      'm.identity',
+      'm.rank',
+      'm.wechat as member_wechat',
+    ])
+    .orderBy('a.rank_key', 'desc')
+    .orderBy('a.id', 'desc')
+    .execute();
   const last = rows[rows.length - 1];
   return {
     rows,
@@ -241,52 +267,42 @@ export function pageOfAds(db: Db, filter: ListFilter, plan: PagePlan): { rows: A
   };
 }
 
-export function visibleAd(db: Db, id: number): AdRow | undefined {
-  return prepared(db, `SELECT ${AD_COLUMNS} FROM ${AD_FROM} WHERE a.id = ? AND a.visible = 1`).get(id) as AdRow | undefined;
+/** The newest place handed out: a list's first page remembers it as its snapshot. */
+export const currentSeq = feedVersion;
+
+export async function visibleAd(db: Db, id: number): Promise<AdRow | undefined> {
+  return selectAds(db).where('a.id', '=', id).where('a.visible', '=', 1).executeTakeFirst();
 }
 
-/** The advertisement `steps` places after `from` in its section's feed order (steps ≥ 1). */
-export function adAfter(db: Db, from: AdRow, steps: number): AdRow | undefined {
-  return prepared(
-    db,
-    `SELECT ${AD_COLUMNS} FROM ${AD_FROM} WHERE a.section_id = ? AND a.visible = 1 AND (a.rank_key, a.id) < (?, ?)
-     ORDER BY a.rank_key DESC, a.id DESC LIMIT 1 OFFSET ?`,
-  ).get(from.section_id, from.rank_key, from.id, steps - 1) as AdRow | undefined;
-}
-
-/** How many advertisements follow `from` in its section's feed order. */
-export function countAfter(db: Db, from: AdRow): number {
-  const row = prepared(
-    db,
-    'SELECT COUNT(*) AS n FROM advertisements a WHERE a.section_id = ? AND a.visible = 1 AND (a.rank_key, a.id) < (?, ?)',
-  ).get(from.section_id, from.rank_key, from.id) as { n: number };
-  return row.n;
-}
-
-export function visibleCount(db: Db, memberId: number): number {
-  return (prepared(db, 'SELECT COUNT(*) AS n FROM advertisements WHERE member_id = ? AND visible = 1').get(memberId) as { n: number }).n;
+export async function visibleCount(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('advertisements')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('visible', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /**
  * Counts one exposure of an advertisement per viewer and Shanghai day; reloading adds nothing.
  * Returns whether this one counted.
  */
-export function recordExposure(db: Db, adId: number, viewer: string, now = nowSeconds()): boolean {
-  return db.transaction(() => {
-    const inserted = prepared(db, 'INSERT OR IGNORE INTO ad_exposures (advertisement_id, viewer, day) VALUES (?, ?, ?)').run(
-      adId,
-      viewer,
-      shanghaiDay(now),
-    ).changes;
-    if (inserted === 1) prepared(db, 'UPDATE advertisements SET impressions = impressions + 1 WHERE id = ?').run(adId);
-    return inserted === 1;
-  })();
+export async function recordExposure(db: Db, adId: number, viewer: string, now = nowSeconds()): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const inserted = await trx
+      .insertInto('ad_exposures')
+      .values({ advertisement_id: adId, viewer, day: shanghaiDay(now) })
+      .onConflict((conflict) => conflict.doNothing())
+      .executeTakeFirst();
+    const counted = Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1;
+    if (counted) await trx.updateTable('advertisements').set((eb) => ({ impressions: eb('impressions', '+', 1) })).where('id', '=', adId).execute();
+    return counted;
+  });
 }
 
 /** Keeps an advertisement's search text in step with its title and content; call after writing either. */
-export function indexAdText(db: Db, adId: number): void {
-  const row = db.prepare('SELECT title, content FROM advertisements WHERE id = ?').get(adId) as
-    | { title: string; content: string }
-    | undefined;
-  if (row) db.prepare('UPDATE advertisements SET search_text = ? WHERE id = ?').run(`${row.title} ${htmlToText(row.content)}`, adId);
+export async function indexAdText(db: Db, adId: number): Promise<void> {
+  const row = await db.selectFrom('advertisements').select(['title', 'content']).where('id', '=', adId).executeTakeFirst();
+  if (row) await db.updateTable('advertisements').set({ search_text: `${row.title} ${htmlToText(row.content)}` }).where('id', '=', adId).execute();
 }

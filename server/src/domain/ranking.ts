@@ -25,7 +25,7 @@ export async function placeAd(db: Db, adId: number, now = nowSeconds()): Promise
     await trx
       .updateTable('advertisements')
       .set({
-        rank_key: sql<number>`(CASE WHEN pinned_until > ${now} THEN ${PIN_BASE} ELSE 0 END) + refreshed_at`,
+        rank_key: sql<number>`(CASE WHEN pinned_until > ${now} THEN CAST(${PIN_BASE} AS BIGINT) ELSE 0 END) + refreshed_at`,
         ranked_seq: seq,
       })
       .where('id', '=', adId)
@@ -51,7 +51,7 @@ export async function doRanking(db: Db, now = nowSeconds()): Promise<number> {
     await trx
       .updateTable('advertisements')
       .set({
-        rank_key: sql<number>`(CASE WHEN pinned_until > ${now} THEN ${PIN_BASE} ELSE 0 END) + refreshed_at`,
+        rank_key: sql<number>`(CASE WHEN pinned_until > ${now} THEN CAST(${PIN_BASE} AS BIGINT) ELSE 0 END) + refreshed_at`,
         ranked_seq: seq,
       })
       .where(

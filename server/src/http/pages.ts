@@ -52,7 +52,7 @@ async function registerApp(app: FastifyInstance): Promise<void> {
 }
 
 async function registerUploads(app: FastifyInstance): Promise<void> {
-  const root = path.join(app.lunvaro.settings.dataDir, 'uploads');
+  const root = app.lunvaro.settings.uploadDir;
   fs.mkdirSync(root, { recursive: true });
   await app.register(fastifyStatic, {
     root,
@@ -69,7 +69,7 @@ async function registerUploads(app: FastifyInstance): Promise<void> {
 function registerWebPages(app: FastifyInstance): void {
   const sharedAd = async (req: { query: unknown }, reply: FastifyReply) => {
     const { db, settings } = app.lunvaro;
-    const shared = sharePage(db, settings.publicUrl, (req.query as Record<string, unknown>).ids);
+    const shared = await sharePage(db, settings.publicUrl, (req.query as Record<string, unknown>).ids);
     reply.code(shared.status).header('content-security-policy', sharePagePolicy(settings.publicUrl)).header('x-content-type-options', 'nosniff');
     return sendHtml(reply, shared.html);
   };

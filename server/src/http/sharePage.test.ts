@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/index.js';
+import { insertAd } from '../../test/ads.js';
 import { createMember } from '../domain/members.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 
@@ -65,14 +66,10 @@ describe('share page', () => {
     const server = await startTestServer();
     open.push(server);
     const author = await createMember(server.db, { phone: '13900000001', password: 'alice-pass', name: '<b>Alice</b>' });
-    const insert = server.db.prepare(
-      `INSERT INTO advertisements (member_id, section_id, title, content, images, created_at, refreshed_at, visible)
-       VALUES (?, 3, ?, ?, ?, ?, ?, 1)`,
-    );
     const now = nowSeconds();
     const images = JSON.stringify(['uploads/20250101/aa.png', 'javascript:alert(1)', '../keys/server.key']);
     for (const [index, payload] of INJECTIONS.entries()) {
-      const id = Number(insert.run(author, `标题${payload}`, `<p>正文${index}</p>${payload}<p>结尾</p>`, images, now, now).lastInsertRowid);
+      const id = await insertAd(server.db, { member_id: author, title: `标题${payload}`, content: `<p>正文${index}</p>${payload}<p>结尾</p>`, images, visible: 1 }, now);
       for (const path of ['user', 'user/user.html']) {
         const page = await server.get(`index.php/index/index/${path}?ids=${encodeURIComponent(index % 2 ? `"${id}"` : String(id))}`);
         expect(page.http).toBe(200);

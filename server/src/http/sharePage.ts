@@ -60,10 +60,10 @@ ${body}
  * The shared advertisement as a plain page. Member HTML is shown as escaped text paragraphs:
  * no markup of the member's reaches the page.
  */
-export function sharePage(db: Db, publicUrl: string, ids: unknown): { status: number; html: string } {
+export async function sharePage(db: Db, publicUrl: string, ids: unknown): Promise<{ status: number; html: string }> {
   const appLink = `<a class="app" href="${escapeHtml(`${publicUrl}/`)}">下载 Lunvaro，自动引流、自动推广</a>`;
   const id = sharedId(ids);
-  const row = id === undefined ? undefined : visibleAd(db, id);
+  const row = id === undefined ? undefined : await visibleAd(db, id);
   if (!row) {
     const asked = typeof ids === 'string' ? ids : '';
     // A link people follow: a readable page, not an error.
