@@ -29,7 +29,7 @@ async function requestCode(p: Phone, form: ReturnType<typeof win>, number: strin
   await form.getByRole('button', { name: '获取验证码' }).click();
   await form.getByText(/^\d+秒后再次获取$/).waitFor();
   expect(await form.getByRole('button', { name: '获取验证码' }).count()).toBe(0);
-  const code = lastCode(p.server, number);
+  const code = await lastCode(p.server, number);
   expect(code).toMatch(/^\d+$/);
   return code!;
 }
@@ -87,7 +87,7 @@ describe('a new member', () => {
     const button = personal.getByRole('button', { name: '签到', exact: true });
     await button.waitFor();
     // Signed in meanwhile on another phone.
-    signInToday(phone.server.db, id, 5);
+    await signInToday(phone.server.db, id, 5);
     await button.click();
     await alert(phone, '今日已签到，明天再来吧');
     await personal.getByText('今日已签到').waitFor();

@@ -92,7 +92,7 @@ export async function addMember(server: RunningServer, phone: string, password: 
   return createMember(server.db, { phone, password, name });
 }
 
-export function lastCode(server: RunningServer, phone: string): string | undefined {
+export async function lastCode(server: RunningServer, phone: string): Promise<string | undefined> {
   return lastSmsCode(server.db, phone);
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMember } from '../domain/members.js';
-import { addLedgerRow } from '../domain/money.js';
+import { credit } from '../domain/ledger.js';
 import { gradientPng } from '../db/demoPictures.js';
 import { lastSmsCode } from '../sandbox/sms.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
@@ -20,7 +20,7 @@ async function start() {
     return { reply, cookie: reply.cookies[0] ?? '' };
   };
   /** Signs a new member in; returns his id and a `post` that acts for him. */
-  const member = async (phone: string, extra: { referrerId?: number; wechat?: string; rank?: number } = {}) => {
+  const member = async (phone: string, extra: { referrerId?: number; wechat?: string; rank?: number; identity?: 1 | 2 | 3 } = {}) => {
     const id = await createMember(server.db, { phone, password: 'secret-1', name: `N${phone.slice(-2)}`, ...extra });
     const { cookie } = await login(phone, 'secret-1');
     const as = (route: string, fields: Record<string, string> = {}, uid: number = id) =>
@@ -29,7 +29,14 @@ async function start() {
   };
   const register = (phone: string, code: string, extra: Record<string, string> = {}) =>
     server.post('api/users/register', { phone: server.enc(phone), pwd: server.enc('new-pass-1'), code, status: '0', ...extra });
-  return { server, login, member, register };
+  /** Row counts as `{ n }`: members, and ledger rows (of one reason, if given). */
+  const count = async (table: 'members' | 'ledger', reason?: string) => {
+    if (table === 'members') return server.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    let query = server.db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n'));
+    if (reason !== undefined) query = query.where('reason', '=', reason);
+    return query.executeTakeFirstOrThrow();
+  };
+  return { server, login, member, register, count };
 }
 
 describe('registration', () => {
@@ -37,7 +44,7 @@ describe('registration', () => {
     const { server, login, member, register } = await start();
     const referrer = await member('13900000001', { wechat: 'ref_wx' });
     expect((await server.post('api/users/TencentCode', { phone: '13700000001' })).json).toEqual({ status: 1, msg: '发送成功', data: '' });
-    const code = lastSmsCode(server.db, '13700000001') ?? '';
+    const code = (await lastSmsCode(server.db, '13700000001')) ?? '';
 
     const reply = await register('13700000001', code, { pid: String(referrer.id) });
     expect(reply.json).toEqual({ status: 1, msg: '注册成功', data: '' });
@@ -62,14 +69,14 @@ describe('registration', () => {
     ['an unknown invitation code', '13700000001', 'right', { pid: '99999' }, '邀请码不存在'],
     ['a short password', '13700000001', 'right', { pwd: 'short' }, '密码长度为6-32位'],
   ])('refuses %s', async (_case, phone, which, extra: Record<string, string>, msg) => {
-    const { server, member, register } = await start();
+    const { server, member, register, count } = await start();
     await member('13900000001');
     await server.post('api/users/TencentCode', { phone: '13700000001' });
-    const sent = lastSmsCode(server.db, '13700000001') ?? '';
+    const sent = (await lastSmsCode(server.db, '13700000001')) ?? '';
     const code = which === 'right' ? sent : String((Number(sent) + 1) % 1e6).padStart(6, '0');
     const fields = extra.pwd ? { ...extra, pwd: server.enc(extra.pwd) } : extra;
     expect((await register(phone, code, fields)).json).toEqual({ status: 0, msg, data: '' });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 1 });
+    expect(await count('members')).toEqual({ n: 1 });
   });
 
   it('sends codes by purpose: registration codes to new phones, recovery codes to members', async () => {
@@ -90,7 +97,7 @@ describe('password change', () => {
     const alice = await member('13900000001');
     const other = await login('13900000001', 'secret-1');
     await server.post('api/users/TencentCodes', { phone: '13900000001' });
-    const code = lastSmsCode(server.db, '13900000001') ?? '';
+    const code = (await lastSmsCode(server.db, '13900000001')) ?? '';
     const change = () =>
       server.post('api/users/updatePwd', { phone: server.enc('13900000001'), pwd: server.enc('changed-2'), code, status: '1' }, { cookie: alice.cookie });
 
@@ -126,9 +133,20 @@ describe('invitation code', () => {
   });
 });
 
+describe('sub-station webmaster', () => {
+  it('is the member himself when he is a webmaster, else the nearest one above', async () => {
+    const { member } = await start();
+    const upper = await member('13900000001', { identity: 2 });
+    const lower = await member('13900000002', { identity: 2, referrerId: upper.id });
+    const plain = await member('13900000003', { referrerId: upper.id });
+    expect((await lower.as('api/home/getzzid')).json).toEqual({ status: 1, msg: '获取成功', data: { id: lower.id } });
+    expect((await plain.as('api/home/getzzid')).json).toEqual({ status: 1, msg: '获取成功', data: { id: upper.id } });
+  });
+});
+
 describe('daily sign-in', () => {
   it('rewards ten sign-ins at once exactly once; the others get status 2', async () => {
-    const { server, member } = await start();
+    const { member, count } = await start();
     const alice = await member('13900000001');
     expect((await alice.as('api/users/isSignIn')).json.status).toBe(0);
     const replies = await Promise.all(Array.from({ length: 10 }, () => alice.as('api/users/signIn')));
@@ -138,7 +156,7 @@ describe('daily sign-in', () => {
     expect(replies.find((reply) => reply.json.status === 2)?.json).toEqual({ status: 2, msg: '今日已签到，明天再来吧', data: 0 });
     expect((await alice.as('api/users/isSignIn')).json).toEqual({ status: 1, msg: '今日已签到', data: '' });
     expect((await alice.as('api/users/getUserInfo')).json.data).toMatchObject({ integral: 10 });
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE reason = '签到奖励'").get()).toEqual({ n: 1 });
+    expect(await count('ledger', '签到奖励')).toEqual({ n: 1 });
   });
 });
 
@@ -150,7 +168,7 @@ describe('acting for a member', () => {
     ['api/home/updateName', { names: 'X', wechats: 'x' }],
     ['api/home/updateCode', { code: 'enc:10001' }],
   ])('refuses %s sent with another member’s uid', async (route, fields: Record<string, string>) => {
-    const { server, member } = await start();
+    const { server, member, count } = await start();
     const alice = await member('13900000001');
     const bob = await member('13900000002');
     const sent = Object.fromEntries(
@@ -158,7 +176,7 @@ describe('acting for a member', () => {
     );
     expect((await alice.as(route, sent, bob.id)).json).toMatchObject({ status: 0, msg: '请先登录' });
     expect((await bob.as('api/home/getuserName')).json.data).toEqual({ name: 'N02', wechat: '' });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).toEqual({ n: 0 });
+    expect(await count('ledger')).toEqual({ n: 0 });
   });
 });
 
@@ -166,8 +184,8 @@ describe('the member record', () => {
   it('gives balance as yuan text and points as a number', async () => {
     const { server, member } = await start();
     const alice = await member('13900000001', { wechat: 'alice_wx', rank: 2 });
-    addLedgerRow(server.db, { memberId: alice.id, asset: 'money', amount: 1230, reason: '充值' });
-    addLedgerRow(server.db, { memberId: alice.id, asset: 'points', amount: 35, reason: '签到奖励' });
+    await credit(server.db, { memberId: alice.id, asset: 'money', amount: 1230, reason: '充值' });
+    await credit(server.db, { memberId: alice.id, asset: 'points', amount: 35, reason: '签到奖励' });
     const expected = {
       id: alice.id, avatar: '', name: 'N01', phone: '13900000001', wechat: 'alice_wx',
       price: '12.30', integral: 35, Identity: 1, rank: 2, ranks: 'VIP2',

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { nowSeconds } from '../db/index.js';
+import { inTransaction, type Db } from '../db/index.js';
 import { PHONE_PATTERN } from '../domain/members.js';
-import { SESSION_COOKIE } from '../domain/sessions.js';
+import { closeAllSessions, SESSION_COOKIE } from '../domain/sessions.js';
+import { siteText } from '../domain/siteTexts.js';
 import { shanghaiDay } from '../domain/signIn.js';
 import { checkCode, consumeCode, CODE_USED_MSG, PHONE_TAKEN_MSG } from '../domain/smsCodes.js';
 import { visibleAd } from '../domain/feed.js';
@@ -20,33 +21,36 @@ export const PHONE_SAME_MSG = '该手机号已是您绑定的手机号';
 export const SHARE_AGAIN_MSG = '今天已领取过该广告的分享奖励';
 export const shareRewardMsg = (points: number) => `分享成功，获得${points}积分`;
 
-function siteText(app: FastifyInstance, kind: 'announcement' | 'notice'): string {
-  const row = app.lunvaro.db
-    .prepare('SELECT content FROM site_texts WHERE kind = ? AND active = 1 ORDER BY id DESC LIMIT 1')
-    .get(kind) as { content: string } | undefined;
-  return row?.content ?? '';
-}
-
 export function registerHomeRoutes(app: FastifyInstance): void {
-  api(app, 'api/home/getDividedList', (req) => success('获取成功', recentPayouts(req.ctx.db, TICKER_ROWS)));
+  api(app, 'api/home/getDividedList', async (req) => success('获取成功', await recentPayouts(req.ctx.db, TICKER_ROWS)));
 
   // The marquee of the home screen.
-  api(app, 'api/home/getSystemnews', () => success('获取成功', { content: siteText(app, 'announcement') }));
+  api(app, 'api/home/getSystemnews', async (req) => success('获取成功', { content: (await siteText(req.ctx.db, 'announcement')) ?? '' }));
 
   // The notice dialog; an empty text opens none.
-  api(app, 'api/home/getBulletinList', () => success('获取成功', siteText(app, 'notice')));
+  api(app, 'api/home/getBulletinList', async (req) => success('获取成功', (await siteText(req.ctx.db, 'notice')) ?? ''));
 
-  api(app, 'api/home/setNum', (req) => {
+  api(app, 'api/home/setNum', async (req) => {
     const id = idField(req, 'id');
     const counted =
-      id !== undefined && req.ctx.db.prepare('UPDATE web_adverts SET visits = visits + 1 WHERE id = ? AND active = 1').run(id).changes === 1;
+      id !== undefined &&
+      Number(
+        (
+          await req.ctx.db
+            .updateTable('web_adverts')
+            .set((eb) => ({ visits: eb('visits', '+', 1) }))
+            .where('id', '=', id)
+            .where('active', '=', 1)
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ) === 1;
     if (!counted) throw new Refusal('访问失败');
     return success('访问成功');
   });
 
   api(app, 'api/home/getzzid', async (req) => {
     const member = await requireMember(req);
-    const id = substationWebmaster(req.ctx.db, member.id, req.ctx.settings.defaultWebmaster);
+    const id = await substationWebmaster(req.ctx.db, member.id, req.ctx.settings.defaultWebmaster);
     if (id === undefined) throw new Refusal(NO_WEBMASTER_MSG, {});
     return success('获取成功', { id });
   });
@@ -67,16 +71,17 @@ export function registerHomeRoutes(app: FastifyInstance): void {
     if (code === '') throw new Refusal('请输入验证码');
     if (phone === member.phone) return { status: 2, msg: PHONE_SAME_MSG, data: '' };
     const { db } = req.ctx;
-    const taken = () => db.prepare('SELECT 1 FROM members WHERE phone = ? AND id != ?').get(phone, member.id) !== undefined;
-    if (taken()) throw new Refusal(PHONE_TAKEN_MSG);
-    const valid = checkCode(db, phone, 'register', code);
+    const taken = async (on: Db) =>
+      (await on.selectFrom('members').select('id').where('phone', '=', phone).where('id', '!=', member.id).executeTakeFirst()) !== undefined;
+    if (await taken(db)) throw new Refusal(PHONE_TAKEN_MSG);
+    const valid = await checkCode(db, phone, 'register', code, req.ctx.clock());
     if (valid !== true) throw new Refusal(valid);
-    db.transaction(() => {
-      if (taken()) throw new Refusal(PHONE_TAKEN_MSG);
-      if (!consumeCode(db, phone, 'register', code)) throw new Refusal(CODE_USED_MSG);
-      db.prepare('UPDATE members SET phone = ? WHERE id = ?').run(phone, member.id);
-      db.prepare('DELETE FROM sessions WHERE member_id = ?').run(member.id);
-    })();
+    await inTransaction(db, async (trx) => {
+      if (await taken(trx)) throw new Refusal(PHONE_TAKEN_MSG);
+      if (!(await consumeCode(trx, phone, 'register', code))) throw new Refusal(CODE_USED_MSG);
+      await trx.updateTable('members').set({ phone }).where('id', '=', member.id).execute();
+      await closeAllSessions(trx, member.id);
+    });
     req.response.clearCookie(SESSION_COOKIE, { path: '/' });
     return success(PHONE_BOUND_MSG);
   });
@@ -85,22 +90,26 @@ export function registerHomeRoutes(app: FastifyInstance): void {
   api(app, 'api/home/getIntegral', async (req) => {
     const member = await requireMember(req);
     const adId = idField(req, req.has('id') ? 'id' : 'ad_id') ?? 0;
-    if (adId !== 0 && !visibleAd(req.ctx.db, adId)) throw new Refusal(AD_GONE_MSG);
+    if (adId !== 0 && !(await visibleAd(req.ctx.db, adId))) throw new Refusal(AD_GONE_MSG);
     const points = req.ctx.settings.shareRewardPoints;
-    if (!claimShareReward(req.ctx.db, member.id, adId, points)) return { status: 2, msg: SHARE_AGAIN_MSG, data: '' };
+    if (!(await claimShareReward(req.ctx.db, member.id, adId, points, req.ctx.clock()))) return { status: 2, msg: SHARE_AGAIN_MSG, data: '' };
     return success(shareRewardMsg(points), { integral: points });
   });
 
   // The home screen's visit report: visits per member and Shanghai day.
   api(app, 'api/users/addCounts', async (req) => {
     const member = await requireMember(req);
-    const now = nowSeconds();
-    req.ctx.db
-      .prepare(
-        `INSERT INTO member_visits (member_id, day, visits, last_at) VALUES (?, ?, 1, ?)
-         ON CONFLICT (member_id, day) DO UPDATE SET visits = visits + 1, last_at = excluded.last_at`,
+    const now = req.ctx.clock();
+    await req.ctx.db
+      .insertInto('member_visits')
+      .values({ member_id: member.id, day: shanghaiDay(now), visits: 1, last_at: now })
+      .onConflict((oc) =>
+        oc.columns(['member_id', 'day']).doUpdateSet((eb) => ({
+          visits: eb('member_visits.visits', '+', 1),
+          last_at: eb.ref('excluded.last_at'),
+        })),
       )
-      .run(member.id, shanghaiDay(now), now);
+      .execute();
     return success('ok');
   });
 }

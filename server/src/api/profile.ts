@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { bumpFeed, inTransaction } from '../db/index.js';
 import { api } from '../http/api.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
@@ -28,7 +29,11 @@ export function registerProfileRoutes(app: FastifyInstance): void {
     const name = profileText(req.text('names'), '请输入新昵称', MAX_NAME, '昵称');
     const wechat = profileText(req.text('wechats'), '请输入新微信', MAX_WECHAT, '微信号');
     if (/\s/.test(wechat)) throw new Refusal('微信号不能包含空格');
-    req.ctx.db.prepare('UPDATE members SET name = ?, wechat = ? WHERE id = ?').run(name, wechat, member.id);
+    // Name and WeChat id show in the member's advertisements.
+    await inTransaction(req.ctx.db, async (trx) => {
+      await trx.updateTable('members').set({ name, wechat }).where('id', '=', member.id).execute();
+      await bumpFeed(trx);
+    });
     return success('修改成功');
   });
 
@@ -40,7 +45,7 @@ export function registerProfileRoutes(app: FastifyInstance): void {
   // `data` fills the field as it is: the code already recorded, or empty.
   api(app, 'api/home/getCodes', async (req) => {
     const member = await requireMember(req);
-    const referrerId = referrerOf(req.ctx.db, member.id);
+    const referrerId = await referrerOf(req.ctx.db, member.id);
     return success('获取成功', referrerId === null ? '' : String(referrerId));
   });
 
@@ -49,7 +54,7 @@ export function registerProfileRoutes(app: FastifyInstance): void {
     const member = await requireMember(req);
     const code = req.encrypted('code').trim();
     if (code === '') throw new Refusal('请输入邀请码');
-    const outcome = bindReferrer(req.ctx.db, member.id, code);
+    const outcome = await bindReferrer(req.ctx.db, member.id, code);
     if (typeof outcome === 'object') throw new Refusal(outcome.refused);
     return outcome === 'added' ? success(CODE_ADDED_MSG) : { status: 2, msg: CODE_SAME_MSG, data: '' };
   });

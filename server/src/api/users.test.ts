@@ -88,7 +88,7 @@ describe('api/users/login', () => {
   it('lets the window pass: failures older than fifteen minutes no longer count', async () => {
     const { server, login } = await start();
     for (let i = 0; i < 5; i++) await login('13900000001', `guess-${i}`);
-    server.db.prepare('UPDATE login_failures SET created_at = created_at - 15 * 60').run();
+    await server.db.updateTable('login_failures').set((eb) => ({ created_at: eb('created_at', '-', 15 * 60) })).execute();
     expect((await login('13900000001', 'alice-pass')).json.status).toBe(1);
   });
 });
@@ -111,7 +111,7 @@ describe('requireMember', () => {
   it('stops accepting a session once it is gone from the server', async () => {
     const { server, alice, login } = await start();
     const cookie = (await login('13900000001', 'alice-pass')).cookies[0] ?? '';
-    server.db.prepare('DELETE FROM sessions').run();
+    await server.db.deleteFrom('sessions').execute();
     const reply = await server.post('api/test/me', { uid: server.enc(alice) }, { cookie });
     expect(reply.json.msg).toBe('请先登录');
   });

@@ -2,17 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/index.js';
-import { getState, setState } from '../db/index.js';
+import { bumpFeed, getState, inTransaction, setState, type Db } from '../db/index.js';
 import { api, type ApiRequest } from '../http/api.js';
 import type { ServerContext } from '../http/context.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember, startSession } from '../http/session.js';
 import { saveUpload } from '../http/uploads.js';
 import { avatarUrl, RANK_NAMES } from '../domain/feed.js';
-import { findLogin, insertMember, PHONE_PATTERN, type Identity, type Member } from '../domain/members.js';
+import { findLogin, insertMember, memberIdByPhone, PHONE_PATTERN, type Identity, type Member } from '../domain/members.js';
 import { clearPhoneFailures, loginBlocked, loginSucceeded, recordLoginFailure, reserveLoginAttempt } from '../domain/loginThrottle.js';
-import { assetTotal, yuan } from '../domain/money.js';
+import { accountTotals } from '../domain/ledger.js';
+import { yuan } from '../domain/money.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../domain/passwords.js';
 import { CODE_UNKNOWN_MSG, memberExists, parseInvitationCode, referrerOf } from '../domain/referral.js';
 import { closeOtherSessions, closeSession, SESSION_COOKIE } from '../domain/sessions.js';
@@ -56,15 +56,16 @@ export function rankName(rank: number): string {
   return RANK_NAMES[rank] ?? '';
 }
 
-export function userRecord(db: Db, member: Member, publicUrl: string): UserRecord {
+export async function userRecord(db: Db, member: Member, publicUrl: string): Promise<UserRecord> {
+  const totals = await accountTotals(db, member.id);
   return {
     id: member.id,
     avatar: avatarUrl(publicUrl, member.avatar),
     name: member.name,
     phone: member.phone,
     wechat: member.wechat,
-    price: yuan(assetTotal(db, member.id, 'money')),
-    integral: assetTotal(db, member.id, 'points'),
+    price: yuan(totals.money),
+    integral: totals.points,
     Identity: member.identity,
     rank: member.rank,
     ranks: rankName(member.rank),
@@ -89,16 +90,11 @@ function codeField(value: string): string {
   return value;
 }
 
-function sendCode(req: ApiRequest, purpose: SmsPurpose, msg: string) {
+async function sendCode(req: ApiRequest, purpose: SmsPurpose, msg: string) {
   const phone = phoneField(req.text('phone'));
-  const sent = issueCode(req.ctx, phone, purpose, req.ip);
+  const sent = await issueCode(req.ctx, phone, purpose, req.ip);
   if (sent !== true) throw new Refusal(sent);
   return success(msg);
-}
-
-function memberIdByPhone(db: Db, phone: string): number | undefined {
-  const row = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined;
-  return row?.id;
 }
 
 /** The record, or an empty object on a refusal: the screens read `data` whatever the status. */
@@ -110,7 +106,7 @@ async function recordReply(req: ApiRequest) {
     if (error instanceof Refusal) throw new Refusal(error.msg, {});
     throw error;
   }
-  return success('获取成功', userRecord(req.ctx.db, member, req.ctx.settings.publicUrl));
+  return success('获取成功', await userRecord(req.ctx.db, member, req.ctx.settings.publicUrl));
 }
 
 /** QR pictures being drawn, by data folder and WeChat id, so concurrent first requests draw one. */
@@ -122,7 +118,7 @@ async function serviceQrPath(ctx: ServerContext): Promise<string> {
   if (settings.serviceQr !== '') return settings.serviceQr;
   if (settings.serviceWechat === '') return '';
   const key = `service_qr:${settings.serviceWechat}`;
-  const stored = getState(db, key);
+  const stored = await getState(db, key);
   if (stored && fs.existsSync(path.join(settings.dataDir, stored))) return stored;
   const pendingKey = `${settings.dataDir}\n${key}`;
   let pending = drawing.get(pendingKey);
@@ -130,7 +126,7 @@ async function serviceQrPath(ctx: ServerContext): Promise<string> {
     pending = (async () => {
       const png = await QRCode.toBuffer(settings.serviceWechat, { type: 'png', width: 360, margin: 2 });
       const relative = await saveUpload(settings.uploadDir, 'png', png);
-      setState(db, key, relative);
+      await setState(db, key, relative);
       return relative;
     })().finally(() => drawing.delete(pendingKey));
     drawing.set(pendingKey, pending);
@@ -146,20 +142,20 @@ export function registerUserRoutes(app: FastifyInstance): void {
     if (password === '') throw new Refusal('请输入密码');
 
     const { db } = req.ctx;
-    const attempt = reserveLoginAttempt(db, phone, req.ip);
+    const attempt = await reserveLoginAttempt(db, phone, req.ip, req.ctx.clock());
     if (!attempt) throw new Refusal(LOGIN_THROTTLED_MSG);
 
-    const login = findLogin(db, phone);
+    const login = await findLogin(db, phone);
     // An unknown phone costs the same hash as a known one, so timing does not tell them apart.
     const ok = login ? await verifyPassword(password, login.passwordHash) : await verifyAgainstNothing(password);
     if (!login || !ok) throw new Refusal(LOGIN_REFUSED_MSG);
-    loginSucceeded(db, phone, attempt);
-    startSession(req, login.member.id);
+    await loginSucceeded(db, phone, attempt);
+    await startSession(req, login.member.id);
     return success('登录成功', { id: login.member.id });
   });
 
   api(app, 'api/users/logout', async (req) => {
-    closeSession(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
+    await closeSession(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
     req.response.clearCookie(SESSION_COOKIE, { path: '/' });
     return success('已退出登录');
   });
@@ -174,23 +170,23 @@ export function registerUserRoutes(app: FastifyInstance): void {
     const password = passwordField(req.encrypted('pwd'));
     const code = codeField(req.text('code'));
     const { db } = req.ctx;
-    if (memberIdByPhone(db, phone) !== undefined) throw new Refusal(PHONE_TAKEN_MSG);
+    if ((await memberIdByPhone(db, phone)) !== undefined) throw new Refusal(PHONE_TAKEN_MSG);
     let referrerId: number | null = null;
     if (req.text('pid') !== '') {
       const parsed = parseInvitationCode(req.text('pid'));
-      if (parsed === undefined || !memberExists(db, parsed)) throw new Refusal(CODE_UNKNOWN_MSG);
+      if (parsed === undefined || !(await memberExists(db, parsed))) throw new Refusal(CODE_UNKNOWN_MSG);
       referrerId = parsed;
     }
-    const valid = checkCode(db, phone, 'register', code);
+    const valid = await checkCode(db, phone, 'register', code, req.ctx.clock());
     if (valid !== true) throw new Refusal(valid);
 
     const hash = await hashPassword(password);
-    db.transaction(() => {
-      if (memberIdByPhone(db, phone) !== undefined) throw new Refusal(PHONE_TAKEN_MSG);
-      if (referrerId !== null && !memberExists(db, referrerId)) throw new Refusal(CODE_UNKNOWN_MSG);
-      if (!consumeCode(db, phone, 'register', code)) throw new Refusal(CODE_USED_MSG);
-      insertMember(db, { phone, name: `用户${phone.slice(-4)}`, referrerId }, hash);
-    })();
+    await inTransaction(db, async (trx) => {
+      if ((await memberIdByPhone(trx, phone)) !== undefined) throw new Refusal(PHONE_TAKEN_MSG);
+      if (referrerId !== null && !(await memberExists(trx, referrerId))) throw new Refusal(CODE_UNKNOWN_MSG);
+      if (!(await consumeCode(trx, phone, 'register', code))) throw new Refusal(CODE_USED_MSG);
+      await insertMember(trx, { phone, name: `用户${phone.slice(-4)}`, referrerId }, hash);
+    });
     // Registering does not sign in: the member signs in on the login screen next.
     return success('注册成功');
   });
@@ -200,24 +196,24 @@ export function registerUserRoutes(app: FastifyInstance): void {
     const password = passwordField(req.encrypted('pwd'));
     const code = codeField(req.text('code'));
     const { db } = req.ctx;
-    if (loginBlocked(db, phone, req.ip)) throw new Refusal(RESET_THROTTLED_MSG);
-    const memberId = memberIdByPhone(db, phone);
+    if (await loginBlocked(db, phone, req.ip, req.ctx.clock())) throw new Refusal(RESET_THROTTLED_MSG);
+    const memberId = await memberIdByPhone(db, phone);
     if (memberId === undefined) throw new Refusal(PHONE_UNKNOWN_MSG);
-    const valid = checkCode(db, phone, 'recover', code);
+    const valid = await checkCode(db, phone, 'recover', code, req.ctx.clock());
     if (valid !== true) {
-      if (valid === CODE_WRONG_MSG) recordLoginFailure(db, phone, req.ip);
+      if (valid === CODE_WRONG_MSG) await recordLoginFailure(db, phone, req.ip, req.ctx.clock());
       throw new Refusal(valid);
     }
 
     const hash = await hashPassword(password);
     const token = req.http.cookies[SESSION_COOKIE];
-    db.transaction(() => {
-      if (!consumeCode(db, phone, 'recover', code)) throw new Refusal(CODE_USED_MSG);
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
+    await inTransaction(db, async (trx) => {
+      if (!(await consumeCode(trx, phone, 'recover', code))) throw new Refusal(CODE_USED_MSG);
+      await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
       // Whoever held the old password is signed out everywhere but on this phone.
-      closeOtherSessions(db, memberId, token);
-    })();
-    clearPhoneFailures(db, phone);
+      await closeOtherSessions(trx, memberId, token);
+    });
+    await clearPhoneFailures(db, phone);
     return success('密码修改成功');
   });
 
@@ -226,12 +222,12 @@ export function registerUserRoutes(app: FastifyInstance): void {
 
   api(app, 'api/users/isSignIn', async (req) => {
     const member = await requireMember(req);
-    return signedInToday(req.ctx.db, member.id) ? success('今日已签到') : { status: 0, msg: '今日未签到', data: '' };
+    return (await signedInToday(req.ctx.db, member.id, req.ctx.clock())) ? success('今日已签到') : { status: 0, msg: '今日未签到', data: '' };
   });
 
   api(app, 'api/users/signIn', async (req) => {
     const member = await requireMember(req);
-    const points = signIn(req.ctx.db, member.id, req.ctx.settings.signInPoints);
+    const points = await signIn(req.ctx.db, member.id, req.ctx.settings.signInPoints, req.ctx.clock());
     if (points === undefined) return { status: 2, msg: '今日已签到，明天再来吧', data: 0 };
     return success('签到成功', points);
   });
@@ -242,11 +238,9 @@ export function registerUserRoutes(app: FastifyInstance): void {
 
   api(app, 'api/users/gettjrInfo', async (req) => {
     const member = await requireMember(req);
-    const referrerId = referrerOf(req.ctx.db, member.id);
+    const referrerId = await referrerOf(req.ctx.db, member.id);
     if (referrerId === null) throw new Refusal('您还没有推荐人');
-    const row = req.ctx.db.prepare('SELECT wechat FROM members WHERE id = ?').get(referrerId) as
-      | { wechat: string }
-      | undefined;
+    const row = await req.ctx.db.selectFrom('members').select('wechat').where('id', '=', referrerId).executeTakeFirst();
     if (!row || row.wechat === '') throw new Refusal('推荐人暂未设置微信号');
     return success('获取成功', { wechat: row.wechat });
   });
@@ -254,9 +248,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
   // `data` is the action the settings row offers: 1 switch on (now off), 0 switch off (now on).
   api(app, 'api/users/get_refresh_status', async (req) => {
     const member = await requireMember(req, 'users_id');
-    const row = req.ctx.db.prepare('SELECT auto_refresh FROM members WHERE id = ?').get(member.id) as {
-      auto_refresh: number;
-    };
+    const row = await req.ctx.db.selectFrom('members').select('auto_refresh').where('id', '=', member.id).executeTakeFirstOrThrow();
     return success('获取成功', row.auto_refresh === 1 ? 0 : 1);
   });
 
@@ -264,7 +256,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
     const member = await requireMember(req, 'users_id');
     const wanted = req.text('status');
     if (wanted !== '0' && wanted !== '1') throw new Refusal('参数错误');
-    req.ctx.db.prepare('UPDATE members SET auto_refresh = ? WHERE id = ?').run(Number(wanted), member.id);
+    await req.ctx.db.updateTable('members').set({ auto_refresh: Number(wanted) }).where('id', '=', member.id).execute();
     return success(wanted === '1' ? '开启广告自动刷新成功' : '关闭广告自动刷新成功');
   });
 
@@ -273,7 +265,11 @@ export function registerUserRoutes(app: FastifyInstance): void {
     const file = req.files.find((candidate) => candidate.field === 'file');
     if (!file) throw new Refusal('请选择头像上传');
     const stored = await req.saveFile(file);
-    req.ctx.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(stored, member.id);
+    // The avatar shows in the member's advertisements.
+    await inTransaction(req.ctx.db, async (trx) => {
+      await trx.updateTable('members').set({ avatar: stored }).where('id', '=', member.id).execute();
+      await bumpFeed(trx);
+    });
     return success('头像修改成功');
   });
 }

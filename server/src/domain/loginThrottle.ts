@@ -1,5 +1,4 @@
-import type { Db } from '../db/index.js';
-import { nowSeconds } from '../db/index.js';
+import { inTransaction, nowSeconds, type Db } from '../db/index.js';
 
 export const THROTTLE_WINDOW_SECONDS = 15 * 60;
 /** Failures within the window after which logins are refused until older ones age out. */
@@ -11,25 +10,34 @@ function keys(phone: string, ip: string): [string, string] {
   return [`phone:${phone}`, `ip:${ip}`];
 }
 
-function failures(db: Db, key: string, since: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND created_at > ?')
-    .get(key, since) as { n: number };
-  return row.n;
+async function failures(db: Db, key: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', '=', key)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function loginBlocked(db: Db, phone: string, ip: string, now = nowSeconds()): boolean {
+export async function loginBlocked(db: Db, phone: string, ip: string, now = nowSeconds()): Promise<boolean> {
   const since = now - THROTTLE_WINDOW_SECONDS;
   const [phoneKey, ipKey] = keys(phone, ip);
-  return failures(db, phoneKey, since) >= MAX_FAILURES_PER_PHONE || failures(db, ipKey, since) >= MAX_FAILURES_PER_IP;
+  return (await failures(db, phoneKey, since)) >= MAX_FAILURES_PER_PHONE || (await failures(db, ipKey, since)) >= MAX_FAILURES_PER_IP;
 }
 
-export function recordLoginFailure(db: Db, phone: string, ip: string, now = nowSeconds()): void {
-  const insert = db.prepare('INSERT INTO login_failures (key, created_at) VALUES (?, ?)');
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE created_at <= ?').run(now - THROTTLE_WINDOW_SECONDS);
-    for (const key of keys(phone, ip)) insert.run(key, now);
-  })();
+async function forgetOld(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('created_at', '<=', now - THROTTLE_WINDOW_SECONDS).execute();
+}
+
+export async function recordLoginFailure(db: Db, phone: string, ip: string, now = nowSeconds()): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await forgetOld(trx, now);
+    await trx
+      .insertInto('login_failures')
+      .values(keys(phone, ip).map((key) => ({ key, created_at: now })))
+      .execute();
+  });
 }
 
 /**
@@ -37,26 +45,26 @@ export function recordLoginFailure(db: Db, phone: string, ip: string, now = nowS
  * address is already blocked: the check and the count are one step, so attempts running at once
  * cannot all pass it. Returns the reservation to hand to `loginSucceeded`, or undefined when blocked.
  */
-export function reserveLoginAttempt(db: Db, phone: string, ip: string, now = nowSeconds()): { ipRow: number } | undefined {
-  return db.transaction(() => {
-    if (loginBlocked(db, phone, ip, now)) return undefined;
-    db.prepare('DELETE FROM login_failures WHERE created_at <= ?').run(now - THROTTLE_WINDOW_SECONDS);
+export async function reserveLoginAttempt(db: Db, phone: string, ip: string, now = nowSeconds()): Promise<{ ipRow: number } | undefined> {
+  return inTransaction(db, async (trx) => {
+    if (await loginBlocked(trx, phone, ip, now)) return undefined;
+    await forgetOld(trx, now);
     const [phoneKey, ipKey] = keys(phone, ip);
-    const insert = db.prepare('INSERT INTO login_failures (key, created_at) VALUES (?, ?)');
-    insert.run(phoneKey, now);
-    return { ipRow: Number(insert.run(ipKey, now).lastInsertRowid) };
-  }).immediate();
+    await trx.insertInto('login_failures').values({ key: phoneKey, created_at: now }).execute();
+    const row = await trx.insertInto('login_failures').values({ key: ipKey, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    return { ipRow: row.id };
+  });
 }
 
 /** The reserved attempt was a correct password: it counts against neither the phone nor the address. */
-export function loginSucceeded(db: Db, phone: string, reservation: { ipRow: number }): void {
-  db.transaction(() => {
-    clearPhoneFailures(db, phone);
-    db.prepare('DELETE FROM login_failures WHERE id = ?').run(reservation.ipRow);
-  })();
+export async function loginSucceeded(db: Db, phone: string, reservation: { ipRow: number }): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await clearPhoneFailures(trx, phone);
+    await trx.deleteFrom('login_failures').where('id', '=', reservation.ipRow).execute();
+  });
 }
 
 /** A correct password clears the phone's count; the address keeps its own. */
-export function clearPhoneFailures(db: Db, phone: string): void {
-  db.prepare('DELETE FROM login_failures WHERE key = ?').run(`phone:${phone}`);
+export async function clearPhoneFailures(db: Db, phone: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('key', '=', `phone:${phone}`).execute();
 }

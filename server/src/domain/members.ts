@@ -1,5 +1,5 @@
-import type { Db } from '../db/index.js';
-import { nowSeconds } from '../db/index.js';
+import { inTransaction, nowSeconds, type Db } from '../db/index.js';
+import type { MemberRow } from '../db/schema.js';
 import { hashPassword } from './passwords.js';
 
 export type Identity = 1 | 2 | 3;
@@ -20,21 +20,9 @@ export interface Member {
 
 export const PHONE_PATTERN = /^1\d{10}$/;
 
-interface MemberRow {
-  id: number;
-  phone: string;
-  name: string;
-  avatar: string;
-  wechat: string;
-  identity: Identity;
-  rank: number;
-  referrer_id: number | null;
-  created_at: number;
-}
+const COLUMNS = ['id', 'phone', 'name', 'avatar', 'wechat', 'identity', 'rank', 'referrer_id', 'created_at'] as const;
 
-const COLUMNS = 'id, phone, name, avatar, wechat, identity, rank, referrer_id, created_at';
-
-function toMember(row: MemberRow): Member {
+function toMember(row: Pick<MemberRow, (typeof COLUMNS)[number]>): Member {
   return {
     id: row.id,
     phone: row.phone,
@@ -67,35 +55,46 @@ export async function createMember(db: Db, input: NewMember): Promise<number> {
 }
 
 /** Inserts a member whose password is already hashed, so callers can do it inside a transaction. */
-export function insertMember(db: Db, input: Omit<NewMember, 'password'>, passwordHash: string): number {
-  const result = db
-    .prepare(
-      `INSERT INTO members (phone, password_hash, name, avatar, wechat, identity, rank, referrer_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      input.phone,
-      passwordHash,
-      input.name ?? '',
-      input.avatar ?? '',
-      input.wechat ?? '',
-      input.identity ?? 1,
-      input.rank ?? 0,
-      input.referrerId ?? null,
-      input.createdAt ?? nowSeconds(),
-    );
-  return Number(result.lastInsertRowid);
+export async function insertMember(db: Db, input: Omit<NewMember, 'password'>, passwordHash: string): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('members')
+      .values({
+        phone: input.phone,
+        password_hash: passwordHash,
+        name: input.name ?? '',
+        avatar: input.avatar ?? '',
+        wechat: input.wechat ?? '',
+        identity: input.identity ?? 1,
+        rank: input.rank ?? 0,
+        referrer_id: input.referrerId ?? null,
+        created_at: input.createdAt ?? nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // The id is only known now; throwing rolls the insert back.
+    if (input.referrerId === row.id) throw new Error('a member cannot be his own referrer');
+    return row.id;
+  });
 }
 
-export function findMember(db: Db, id: number): Member | undefined {
-  const row = db.prepare(`SELECT ${COLUMNS} FROM members WHERE id = ?`).get(id) as MemberRow | undefined;
+export async function findMember(db: Db, id: number): Promise<Member | undefined> {
+  const row = await db.selectFrom('members').select(COLUMNS).where('id', '=', id).executeTakeFirst();
   return row && toMember(row);
 }
 
 /** The member and the stored password hash, for checking a login. */
-export function findLogin(db: Db, phone: string): { member: Member; passwordHash: string } | undefined {
-  const row = db
-    .prepare(`SELECT ${COLUMNS}, password_hash FROM members WHERE phone = ?`)
-    .get(phone) as (MemberRow & { password_hash: string }) | undefined;
+export async function findLogin(db: Db, phone: string): Promise<{ member: Member; passwordHash: string } | undefined> {
+  const row = await db
+    .selectFrom('members')
+    .select([...COLUMNS, 'password_hash'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
   return row && { member: toMember(row), passwordHash: row.password_hash };
+}
+
+/** The id of the member with this phone, if any. */
+export async function memberIdByPhone(db: Db, phone: string): Promise<number | undefined> {
+  const row = await db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst();
+  return row?.id;
 }

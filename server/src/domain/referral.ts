@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import { inTransaction, sql, type Db } from '../db/index.js';
 
 export const CODE_UNKNOWN_MSG = '邀请码不存在';
 export const CODE_SELF_MSG = '不能填写自己的邀请码';
@@ -12,31 +12,27 @@ export function parseInvitationCode(code: string): number | undefined {
   return /^[1-9]\d{0,15}$/.test(code) && Number.isSafeInteger(Number(code)) ? Number(code) : undefined;
 }
 
-export function memberExists(db: Db, id: number): boolean {
-  return db.prepare('SELECT 1 FROM members WHERE id = ?').get(id) !== undefined;
+export async function memberExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }
 
-export function referrerOf(db: Db, memberId: number): number | null {
-  const row = db.prepare('SELECT referrer_id FROM members WHERE id = ?').get(memberId) as
-    | { referrer_id: number | null }
-    | undefined;
+export async function referrerOf(db: Db, memberId: number): Promise<number | null> {
+  const row = await db.selectFrom('members').select('referrer_id').where('id', '=', memberId).executeTakeFirst();
   return row?.referrer_id ?? null;
 }
 
 /** Whether `ancestor` is found going up `memberId`'s chain of referrers (the member himself included). */
-function inChainAbove(db: Db, memberId: number, ancestor: number): boolean {
-  // UNION drops repeats, so even a damaged chain with a loop ends.
-  const row = db
-    .prepare(
-      `WITH RECURSIVE up (id) AS (
-         SELECT ?
-         UNION
-         SELECT m.referrer_id FROM members m JOIN up ON m.id = up.id WHERE m.referrer_id IS NOT NULL
-       )
-       SELECT 1 FROM up WHERE id = ? LIMIT 1`,
+async function inChainAbove(db: Db, memberId: number, ancestor: number): Promise<boolean> {
+  // UNION drops repeats, so even a damaged chain with a loop ends. The casts give the seed
+  // row the column's type on PostgreSQL.
+  const { rows } = await sql<{ found: number }>`
+    WITH RECURSIVE up (id) AS (
+      SELECT CAST(${memberId} AS BIGINT)
+      UNION
+      SELECT m.referrer_id FROM members m JOIN up ON m.id = up.id WHERE m.referrer_id IS NOT NULL
     )
-    .get(memberId, ancestor);
-  return row !== undefined;
+    SELECT 1 AS found FROM up WHERE id = ${ancestor} LIMIT 1`.execute(db);
+  return rows.length > 0;
 }
 
 export type BindOutcome = 'added' | 'same';
@@ -45,18 +41,22 @@ export type BindOutcome = 'added' | 'same';
  * Records `code` as the member's referrer: once, only an existing member, never the member
  * himself nor anyone he brought in, directly or further down. Returns the outcome or the refusal.
  */
-export function bindReferrer(db: Db, memberId: number, code: string): BindOutcome | { refused: string } {
+export async function bindReferrer(db: Db, memberId: number, code: string): Promise<BindOutcome | { refused: string }> {
   const referrerId = parseInvitationCode(code);
-  return db.transaction((): BindOutcome | { refused: string } => {
-    if (referrerId === undefined || !memberExists(db, referrerId)) return { refused: CODE_UNKNOWN_MSG };
-    const current = referrerOf(db, memberId);
+  return inTransaction(db, async (trx): Promise<BindOutcome | { refused: string }> => {
+    if (referrerId === undefined || !(await memberExists(trx, referrerId))) return { refused: CODE_UNKNOWN_MSG };
+    const current = await referrerOf(trx, memberId);
     if (current === referrerId) return 'same';
     if (current !== null) return { refused: REFERRER_FIXED_MSG };
     if (referrerId === memberId) return { refused: CODE_SELF_MSG };
-    if (inChainAbove(db, referrerId, memberId)) return { refused: CODE_DOWNLINE_MSG };
-    const updated = db
-      .prepare('UPDATE members SET referrer_id = ? WHERE id = ? AND referrer_id IS NULL')
-      .run(referrerId, memberId);
-    return updated.changes === 1 ? 'added' : { refused: REFERRER_FIXED_MSG };
-  })();
+    if (await inChainAbove(trx, referrerId, memberId)) return { refused: CODE_DOWNLINE_MSG };
+    // Only while none is recorded: a referrer is recorded once.
+    const updated = await trx
+      .updateTable('members')
+      .set({ referrer_id: referrerId })
+      .where('id', '=', memberId)
+      .where('referrer_id', 'is', null)
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) === 1 ? 'added' : { refused: REFERRER_FIXED_MSG };
+  });
 }

@@ -1,6 +1,6 @@
-import type { Db } from '../db/index.js';
-import { nowSeconds } from '../db/index.js';
-import { addLedgerRow, yuan } from './money.js';
+import { inTransaction, nowSeconds, type Db } from '../db/index.js';
+import { credit } from './ledger.js';
+import { yuan } from './money.js';
 import { shanghaiDay } from './signIn.js';
 
 /**
@@ -8,33 +8,33 @@ import { shanghaiDay } from './signIn.js';
  * of share_rewards decides, in the same transaction as the ledger row, so concurrent claims
  * credit once. Returns whether this claim was credited.
  */
-export function claimShareReward(db: Db, memberId: number, adId: number, points: number, now = nowSeconds()): boolean {
+export async function claimShareReward(db: Db, memberId: number, adId: number, points: number, now = nowSeconds()): Promise<boolean> {
   const day = shanghaiDay(now);
-  return db.transaction(() => {
-    const inserted = db
-      .prepare(
-        'INSERT OR IGNORE INTO share_rewards (member_id, advertisement_id, day, points, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(memberId, adId, day, points, now).changes;
-    if (inserted !== 1) return false;
+  return inTransaction(db, async (trx) => {
+    const inserted = await trx
+      .insertInto('share_rewards')
+      .values({ member_id: memberId, advertisement_id: adId, day, points, created_at: now })
+      .onConflict((oc) => oc.columns(['member_id', 'advertisement_id', 'day']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows) !== 1) return false;
     if (points > 0) {
-      addLedgerRow(db, { memberId, asset: 'points', amount: points, reason: '分享奖励', ref: `share:${adId}:${day}`, at: now });
+      await credit(trx, { memberId, asset: 'points', amount: points, reason: '分享奖励', ref: `share:${adId}:${day}`, at: now });
     }
     return true;
-  })();
+  });
 }
 
 export type PayoutSource = 'withdrawal' | 'reward';
 
 /** Records money paid out to a member, for the home ticker; call inside the payout's own transaction. */
-export function recordPayout(db: Db, entry: { memberId: number; amountFen: number; source: PayoutSource; ref?: string; at?: number }): void {
-  db.prepare('INSERT INTO payouts (member_id, amount, source, ref, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    entry.memberId,
-    entry.amountFen,
-    entry.source,
-    entry.ref ?? '',
-    entry.at ?? nowSeconds(),
-  );
+export async function recordPayout(
+  db: Db,
+  entry: { memberId: number; amountFen: number; source: PayoutSource; ref?: string; at?: number },
+): Promise<void> {
+  await db
+    .insertInto('payouts')
+    .values({ member_id: entry.memberId, amount: entry.amountFen, source: entry.source, ref: entry.ref ?? '', created_at: entry.at ?? nowSeconds() })
+    .execute();
 }
 
 /** A name as the public ticker shows it: its first character and asterisks. */
@@ -50,13 +50,16 @@ export interface PayoutNotice {
 }
 
 /** The latest payouts, newest first; demo rows only while no real ones exist. */
-export function recentPayouts(db: Db, limit: number): PayoutNotice[] {
-  const real = db.prepare("SELECT 1 FROM payouts WHERE source != 'demo' LIMIT 1").get() !== undefined;
-  const rows = db
-    .prepare(
-      `SELECT COALESCE(m.name, p.name) AS name, p.amount FROM payouts p LEFT JOIN members m ON m.id = p.member_id
-       WHERE (? = 0 OR p.source != 'demo') ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
-    )
-    .all(real ? 1 : 0, limit) as { name: string; amount: number }[];
+export async function recentPayouts(db: Db, limit: number): Promise<PayoutNotice[]> {
+  const real = (await db.selectFrom('payouts').select('id').where('source', '!=', 'demo').limit(1).executeTakeFirst()) !== undefined;
+  let query = db
+    .selectFrom('payouts as p')
+    .leftJoin('members as m', 'm.id', 'p.member_id')
+    .select((eb) => [eb.fn.coalesce('m.name', 'p.name').as('name'), 'p.amount'])
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(limit);
+  if (real) query = query.where('p.source', '!=', 'demo');
+  const rows = await query.execute();
   return rows.map((row) => ({ name: maskName(row.name), payprice: yuan(row.amount) }));
 }

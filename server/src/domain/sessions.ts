@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/index.js';
-import { nowSeconds } from '../db/index.js';
+import { inTransaction, nowSeconds, type Db } from '../db/index.js';
 
 export const SESSION_COOKIE = 'sid';
 export const SESSION_SECONDS = 30 * 24 * 3600;
@@ -12,39 +11,51 @@ function hashToken(token: string): string {
 }
 
 /** Opens a session and returns its token; only the token's hash is stored. */
-export function openSession(db: Db, memberId: number): string {
+export async function openSession(db: Db, memberId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = nowSeconds();
-  db.prepare('DELETE FROM sessions WHERE member_id = ? AND created_at < ?').run(memberId, now - SESSION_SECONDS);
-  db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    memberId,
-    now,
-    now,
-  );
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('created_at', '<', now - SESSION_SECONDS).execute();
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, last_seen_at: now })
+      .execute();
+  });
   return token;
 }
 
 /** The member a live session token belongs to, if any. */
-export function sessionMember(db: Db, token: string | undefined): number | undefined {
+export async function sessionMember(db: Db, token: string | undefined): Promise<number | undefined> {
   if (!token) return undefined;
   const now = nowSeconds();
   const tokenHash = hashToken(token);
-  const row = db
-    .prepare('SELECT member_id, last_seen_at FROM sessions WHERE token_hash = ? AND created_at >= ?')
-    .get(tokenHash, now - SESSION_SECONDS) as { member_id: number; last_seen_at: number } | undefined;
+  const row = await db
+    .selectFrom('sessions')
+    .select(['member_id', 'last_seen_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('created_at', '>=', now - SESSION_SECONDS)
+    .executeTakeFirst();
   if (!row) return undefined;
   if (now - row.last_seen_at >= TOUCH_SECONDS) {
-    db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
   }
   return row.member_id;
 }
 
-export function closeSession(db: Db, token: string | undefined): void {
-  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+export async function closeSession(db: Db, token: string | undefined): Promise<void> {
+  if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
 /** Ends every session of the member except the one whose token is kept (if it is his). */
-export function closeOtherSessions(db: Db, memberId: number, keepToken: string | undefined): void {
-  db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash != ?').run(memberId, keepToken ? hashToken(keepToken) : '');
+export async function closeOtherSessions(db: Db, memberId: number, keepToken: string | undefined): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('member_id', '=', memberId)
+    .where('token_hash', '!=', keepToken ? hashToken(keepToken) : '')
+    .execute();
+}
+
+/** Ends every session of the member. */
+export async function closeAllSessions(db: Db, memberId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
 }

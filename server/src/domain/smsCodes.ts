@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/index.js';
-import { nowSeconds } from '../db/index.js';
-import type { ServerContext } from '../http/context.js';
-import { sendSms } from '../sandbox/sms.js';
+import { inTransaction, type Db } from '../db/index.js';
+import { logSms, storeSms } from '../sandbox/sms.js';
+import type { DomainContext } from './context.js';
 
 /**
  * What a code may be used for. 'register' codes go to a phone that has no member yet: they serve
@@ -30,73 +29,66 @@ export const CODE_TRIES_MSG = '验证码错误次数过多，请重新获取';
 export const RESEND_MSG = '发送过于频繁，请60秒后再试';
 export const DAILY_CAP_MSG = '今日发送次数已达上限，请明天再试';
 
-let clock: () => number = nowSeconds;
-
-/** The rules' clock in Unix seconds; tests set their own. Returns the previous one. */
-export function setSmsClock(next: () => number): () => number {
-  const previous = clock;
-  clock = next;
-  return previous;
+async function phoneRegistered(db: Db, phone: string): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()) !== undefined;
 }
 
-export function smsNow(): number {
-  return clock();
-}
-
-interface CodeRow {
-  id: number;
-  code: string;
-  created_at: number;
-  used: number;
-  tries: number;
-}
-
-function phoneRegistered(db: Db, phone: string): boolean {
-  return db.prepare('SELECT 1 FROM members WHERE phone = ?').get(phone) !== undefined;
-}
-
-function sendsSince(db: Db, column: 'phone' | 'ip', value: string, since: number): number {
-  const row = db
-    .prepare(`SELECT COUNT(*) AS n FROM sms_codes WHERE ${column} = ? AND created_at > ?`)
-    .get(value, since) as { n: number };
-  return row.n;
+async function sendsSince(db: Db, column: 'phone' | 'ip', value: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /**
  * Sends a new six-digit code for `purpose`, or returns why not. The phone must already have
  * been checked against the phone pattern. A newer code replaces older ones of the same purpose.
  */
-export function issueCode(
-  ctx: Pick<ServerContext, 'db' | 'log'>,
+export async function issueCode(
+  ctx: Pick<DomainContext, 'db' | 'log' | 'clock'>,
   phone: string,
   purpose: SmsPurpose,
   ip: string,
-): true | string {
+): Promise<true | string> {
   const { db } = ctx;
-  const now = clock();
-  const registered = phoneRegistered(db, phone);
+  const now = ctx.clock();
+  const registered = await phoneRegistered(db, phone);
   if (purpose === 'register' && registered) return PHONE_TAKEN_MSG;
   if (purpose === 'recover' && !registered) return PHONE_UNKNOWN_MSG;
   // The checks and the insert run in one transaction so two sends at once cannot both pass.
-  return db.transaction((): true | string => {
-    const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as {
-      at: number | null;
-    };
-    if (last.at !== null && now - last.at < RESEND_SECONDS) return RESEND_MSG;
-    if (sendsSince(db, 'phone', phone, now - DAY_SECONDS) >= MAX_SENDS_PER_PHONE) return DAILY_CAP_MSG;
-    if (sendsSince(db, 'ip', ip, now - DAY_SECONDS) >= MAX_SENDS_PER_IP) return DAILY_CAP_MSG;
+  const sent = await inTransaction(db, async (trx): Promise<{ refused: string } | { code: string }> => {
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    const lastAt = last?.at ?? null;
+    if (lastAt !== null && now - Number(lastAt) < RESEND_SECONDS) return { refused: RESEND_MSG };
+    if ((await sendsSince(trx, 'phone', phone, now - DAY_SECONDS)) >= MAX_SENDS_PER_PHONE) return { refused: DAILY_CAP_MSG };
+    if ((await sendsSince(trx, 'ip', ip, now - DAY_SECONDS)) >= MAX_SENDS_PER_IP) return { refused: DAILY_CAP_MSG };
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    const id = sendSms(ctx, phone, code, purpose);
     // The row carries the rules' clock, so expiry and limits read one clock.
-    db.prepare('UPDATE sms_codes SET created_at = ?, ip = ? WHERE id = ?').run(now, ip, id);
-    return true;
-  })();
+    await storeSms(trx, { phone, code, purpose, createdAt: now, ip });
+    return { code };
+  });
+  if ('refused' in sent) return sent.refused;
+  // Logged once the row is committed: the transaction may run more than once.
+  logSms(ctx.log, phone, sent.code, purpose);
+  return true;
 }
 
-function newestCode(db: Db, phone: string, purpose: SmsPurpose): CodeRow | undefined {
+function newestCode(db: Db, phone: string, purpose: SmsPurpose) {
   return db
-    .prepare('SELECT id, code, created_at, used, tries FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-    .get(phone, purpose) as CodeRow | undefined;
+    .selectFrom('sms_codes')
+    .select(['id', 'code', 'created_at', 'used', 'tries'])
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 function sameCode(given: string, expected: string): boolean {
@@ -109,14 +101,18 @@ function sameCode(given: string, expected: string): boolean {
  * Whether `code` is the phone's live code for `purpose`: true, or the refusal to show. A wrong
  * code counts one try. It does not use the code up: call consumeCode once the action succeeds.
  */
-export function checkCode(db: Db, phone: string, purpose: SmsPurpose, code: string): true | string {
-  const row = newestCode(db, phone, purpose);
+export async function checkCode(db: Db, phone: string, purpose: SmsPurpose, code: string, now: number): Promise<true | string> {
+  const row = await newestCode(db, phone, purpose);
   if (!row) return CODE_MISSING_MSG;
   if (row.used) return CODE_USED_MSG;
-  if (clock() - row.created_at > CODE_SECONDS) return CODE_EXPIRED_MSG;
+  if (now - row.created_at > CODE_SECONDS) return CODE_EXPIRED_MSG;
   if (row.tries >= MAX_TRIES) return CODE_TRIES_MSG;
   if (!/^\d{6}$/.test(code) || !sameCode(code, row.code)) {
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
     return CODE_WRONG_MSG;
   }
   return true;
@@ -126,8 +122,9 @@ export function checkCode(db: Db, phone: string, purpose: SmsPurpose, code: stri
  * Uses the code up, after checkCode passed. Returns false when another request used it first;
  * run it in the same transaction as the action so the two stand or fall together.
  */
-export function consumeCode(db: Db, phone: string, purpose: SmsPurpose, code: string): boolean {
-  const row = newestCode(db, phone, purpose);
+export async function consumeCode(db: Db, phone: string, purpose: SmsPurpose, code: string): Promise<boolean> {
+  const row = await newestCode(db, phone, purpose);
   if (!row || !sameCode(code, row.code)) return false;
-  return db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id).changes === 1;
+  const result = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

@@ -12,24 +12,24 @@ export const SIGN_IN_MSG = '请先登录';
 export async function requireMember(req: ApiRequest, field = 'uid'): Promise<Member> {
   const claimed = req.encrypted(field);
   if (!/^[1-9]\d{0,15}$/.test(claimed)) throw new Refusal(SIGN_IN_MSG);
-  const memberId = sessionMember(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
+  const memberId = await sessionMember(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
   if (memberId === undefined || memberId !== Number(claimed)) throw new Refusal(SIGN_IN_MSG);
-  const member = findMember(req.ctx.db, memberId);
+  const member = await findMember(req.ctx.db, memberId);
   if (!member) throw new Refusal(SIGN_IN_MSG);
   return member;
 }
 
 /** The member of the session cookie, for requests that carry no `uid`. */
-export function sessionOwner(req: ApiRequest): Member {
-  const id = sessionMember(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
-  const member = id === undefined ? undefined : findMember(req.ctx.db, id);
+export async function sessionOwner(req: ApiRequest): Promise<Member> {
+  const id = await sessionMember(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
+  const member = id === undefined ? undefined : await findMember(req.ctx.db, id);
   if (!member) throw new Refusal(SIGN_IN_MSG);
   return member;
 }
 
 /** Signs the member in on this client: a new session and its HttpOnly cookie. */
-export function startSession(req: ApiRequest, memberId: number): void {
-  const token = openSession(req.ctx.db, memberId);
+export async function startSession(req: ApiRequest, memberId: number): Promise<void> {
+  const token = await openSession(req.ctx.db, memberId);
   req.response.setCookie(SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: 'lax',

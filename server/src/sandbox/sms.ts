@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/index.js';
-import { nowSeconds } from '../db/index.js';
-import type { ServerContext } from '../http/context.js';
+import type { Selectable } from 'kysely';
+import { nowSeconds, type Db } from '../db/index.js';
+import type { SmsCodesTable } from '../db/schema.js';
+import type { DomainContext, Logger } from '../domain/context.js';
 import { escapeHtml, htmlPage } from '../http/html.js';
 
 export interface SmsRecord {
@@ -14,17 +15,7 @@ export interface SmsRecord {
   tries: number;
 }
 
-interface SmsRow {
-  id: number;
-  phone: string;
-  code: string;
-  purpose: string;
-  created_at: number;
-  used: number;
-  tries: number;
-}
-
-function toRecord(row: SmsRow): SmsRecord {
+function toRecord(row: Selectable<SmsCodesTable>): SmsRecord {
   return {
     id: row.id,
     phone: row.phone,
@@ -36,39 +27,54 @@ function toRecord(row: SmsRow): SmsRecord {
   };
 }
 
+/** Stores a sandbox SMS without logging it, so it can run inside a transaction; returns its id. */
+export async function storeSms(
+  db: Db,
+  sms: { phone: string; code: string; purpose: string; createdAt?: number; ip?: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('sms_codes')
+    .values({ phone: sms.phone, code: sms.code, purpose: sms.purpose, created_at: sms.createdAt ?? nowSeconds(), ip: sms.ip ?? '' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The log line of a delivered sandbox SMS, where a developer reads the code. */
+export function logSms(log: Pick<Logger, 'info'>, phone: string, code: string, purpose: string): void {
+  log.info({ sms: { phone, code, purpose } }, 'sandbox SMS sent');
+}
+
 /**
  * Delivers an SMS code in the sandbox: no message leaves the machine; the code goes to the
  * server log and to the table the sandbox page reads. Returns the stored row's id.
  */
-export function sendSms(ctx: Pick<ServerContext, 'db' | 'log'>, phone: string, code: string, purpose: string): number {
-  const result = ctx.db
-    .prepare('INSERT INTO sms_codes (phone, code, purpose, created_at) VALUES (?, ?, ?, ?)')
-    .run(phone, code, purpose, nowSeconds());
-  ctx.log.info({ sms: { phone, code, purpose } }, 'sandbox SMS sent');
-  return Number(result.lastInsertRowid);
+export async function sendSms(ctx: Pick<DomainContext, 'db' | 'log'>, phone: string, code: string, purpose: string): Promise<number> {
+  const id = await storeSms(ctx.db, { phone, code, purpose });
+  logSms(ctx.log, phone, code, purpose);
+  return id;
 }
 
 /** The newest SMS sent to a phone, whatever its purpose. */
-export function lastSmsRecord(db: Db, phone: string): SmsRecord | undefined {
-  const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-    | SmsRow
-    | undefined;
+export async function lastSmsRecord(db: Db, phone: string): Promise<SmsRecord | undefined> {
+  const row = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
   return row && toRecord(row);
 }
 
 /** The newest code sent to a phone, whatever its purpose. */
-export function lastSmsCode(db: Db, phone: string): string | undefined {
-  return lastSmsRecord(db, phone)?.code;
+export async function lastSmsCode(db: Db, phone: string): Promise<string | undefined> {
+  return (await lastSmsRecord(db, phone))?.code;
 }
 
-export function recentSmsCodes(db: Db, limit = 50): SmsRecord[] {
-  return (db.prepare('SELECT * FROM sms_codes ORDER BY id DESC LIMIT ?').all(limit) as SmsRow[]).map(toRecord);
+export async function recentSmsCodes(db: Db, limit = 50): Promise<SmsRecord[]> {
+  const rows = await db.selectFrom('sms_codes').selectAll().orderBy('id', 'desc').limit(limit).execute();
+  return rows.map(toRecord);
 }
 
 /** GET /sandbox/sms: the codes sent lately, newest first. */
 export function registerSmsSandboxPage(app: FastifyInstance): void {
   app.get('/sandbox/sms', async (_req, reply) => {
-    const rows = recentSmsCodes(app.lunvaro.db)
+    const rows = (await recentSmsCodes(app.lunvaro.db))
       .map(
         (sms) =>
           `<tr><td>${escapeHtml(new Date(sms.createdAt * 1000).toLocaleString('zh-CN'))}</td><td>${escapeHtml(sms.phone)}</td>` +
