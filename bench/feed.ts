@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { startServer } from '../server/src/server';
-import { nowSeconds } from '../server/src/db/index';
+import { feedVersion, inTransaction, nowSeconds, type Db } from '../server/src/db/index';
 import { bySection, pageOfAds, planPage } from '../server/src/domain/feed';
+import { PIN_BASE } from '../server/src/domain/ranking';
+import { sql } from 'kysely';
 
 interface CannonResult {
   requests: { average: number };
@@ -23,13 +25,14 @@ const SECTIONS = [1, 3, 4, 5, 6];
 const BODY = 'sectionid=3&page=1&showpage=10';
 
 /** Microseconds for one page read straight from the database, without the reply cache. */
-function queryMicros(db: Parameters<typeof pageOfAds>[0], page: number): number {
+async function queryMicros(db: Db, page: number): Promise<number> {
   const filter = bySection(3);
-  const read = () => pageOfAds(db, filter, planPage(db, filter, { page, first: 1, size: 10, cursor: undefined }));
-  for (let i = 0; i < 3000; i++) read();
+  const snap = await feedVersion(db);
+  const read = () => pageOfAds(db, filter, planPage(filter, { page, first: 1, size: 10, cursor: undefined }, snap));
+  for (let i = 0; i < 500; i++) await read();
   const start = performance.now();
-  for (let i = 0; i < 2000; i++) read();
-  return ((performance.now() - start) / 2000) * 1000;
+  for (let i = 0; i < 1000; i++) await read();
+  return ((performance.now() - start) / 1000) * 1000;
 }
 
 async function load(url: string, body: string, duration = SECONDS): Promise<CannonResult> {
@@ -49,51 +52,71 @@ async function load(url: string, body: string, duration = SECONDS): Promise<Cann
 /**
  * The first page of a section's feed at 1,000 and at 100,000 advertisements, against a bare
  * Fastify route that answers the same JSON; load from autocannon worker threads. The feed's
- * replies are cached until the next write, so the database is also timed directly.
+ * replies are cached until the next write, so the database is also timed directly. On SQLite,
+ * and on PostgreSQL when `databaseUrl` names one.
  */
-export async function benchFeed(): Promise<Record<string, number>> {
+export async function benchFeed(databaseUrl = ''): Promise<Record<string, number>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunvaro-bench-'));
-  const server = await startServer({ port: 0, dataDir, seedDemo: false, logLevel: 'warn' });
+  const server = await startServer({ port: 0, dataDir, databaseUrl, seedDemo: false, scheduler: false, logLevel: 'warn' });
   const bare = Fastify({ logger: false });
   try {
     const { db } = server;
     const now = nowSeconds();
-    const members = db.transaction(() =>
-      Array.from({ length: 50 }, (_, i) =>
-        Number(
-          db
-            .prepare('INSERT INTO members (phone, password_hash, name, avatar, wechat, identity, rank, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-            .run(`1370000${String(i).padStart(4, '0')}`, 'x', `会员${i}`, 'uploads/bench/avatar.png', `wx${i}`, 1 + (i % 3), i % 4, now)
-            .lastInsertRowid,
-        ),
-      ),
-    )();
-    const insert = db.prepare(
-      `INSERT INTO advertisements (member_id, section_id, title, content, images, thumbnails, created_at, refreshed_at, pinned_until, visible)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const members = (
+      await db
+        .insertInto('members')
+        .values(
+          Array.from({ length: 50 }, (_, i) => ({
+            phone: `1370000${String(i).padStart(4, '0')}`,
+            password_hash: 'x',
+            name: `会员${i}`,
+            avatar: 'uploads/bench/avatar.png',
+            wechat: `wx${i}`,
+            identity: (1 + (i % 3)) as 1 | 2 | 3,
+            rank: i % 4,
+            created_at: now,
+          })),
+        )
+        .returning('id')
+        .execute()
+    ).map((row) => row.id);
     let made = 0;
-    const addAds = (count: number) =>
-      db.transaction(() => {
-        for (let i = 0; i < count; i++, made++) {
+    // Rows written as the rules would place them, in batches: the bench measures reading.
+    const addAds = async (count: number) => {
+      const pictures = JSON.stringify(['uploads/bench/a.png', 'uploads/bench/b.png', 'uploads/bench/c.png']);
+      for (let done = 0; done < count; ) {
+        const batch = Math.min(500, count - done);
+        const rows = Array.from({ length: batch }, () => {
           const at = now - 10_000_000 + made * 7;
-          const pictures = JSON.stringify(['uploads/bench/a.png', 'uploads/bench/b.png', 'uploads/bench/c.png']);
-          insert.run(
-            members[made % members.length],
-            SECTIONS[made % SECTIONS.length],
-            `广告 ${made}`,
-            `<p>第${made}条广告的正文，介绍产品、价格和联系方式。</p><p>欢迎加微信咨询。</p>`,
-            pictures,
-            pictures,
-            at,
-            at,
-            made % 97 === 0 ? now + 86400 : 0,
-            made % 13 === 0 ? 0 : 1,
-          );
-        }
-      })();
+          const pinned = made % 97 === 0 ? now + 86400 : 0;
+          made += 1;
+          return {
+            member_id: members[made % members.length]!,
+            section_id: SECTIONS[made % SECTIONS.length]!,
+            title: `广告 ${made}`,
+            content: `<p>第${made}条广告的正文，介绍产品、价格和联系方式。</p><p>欢迎加微信咨询。</p>`,
+            images: pictures,
+            thumbnails: pictures,
+            created_at: at,
+            refreshed_at: at,
+            pinned_until: pinned,
+            visible: made % 13 === 0 ? 0 : 1,
+            rank_key: (pinned > now ? PIN_BASE : 0) + at,
+            ranked_seq: made,
+            published_at: at,
+            ends_at: now + 86400 * 60,
+          };
+        });
+        await inTransaction(db, async (trx) => {
+          await trx.insertInto('advertisements').values(rows).execute();
+          await trx.updateTable('counters').set({ value: made }).where('name', '=', 'feed').execute();
+        });
+        done += batch;
+      }
+      if (server.engine === 'postgres') await sql`ANALYZE advertisements`.execute(db);
+    };
 
-    addAds(1_000);
+    await addAds(1_000);
     const feedUrl = `${server.url}/api/Firsttui/firsttuiname`;
     const sample = await fetch(feedUrl, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: BODY });
     const sampleJson: unknown = await sample.json();
@@ -106,13 +129,13 @@ export async function benchFeed(): Promise<Record<string, number>> {
     await load(feedUrl, BODY, 2);
     await load(bareUrl, BODY, 2);
     const small = await load(feedUrl, BODY);
-    const smallQuery = [queryMicros(db, 1), queryMicros(db, 10)];
-    addAds(99_000);
+    const smallQuery = [await queryMicros(db, 1), await queryMicros(db, 10)];
+    await addAds(99_000);
     await fetch(`${server.url}/api/ranking/doranking`, { method: 'POST' });
     // Alternated, so a busy moment of the machine weighs on both sides alike.
     const runs: { feed: CannonResult; bare: CannonResult }[] = [];
     for (let i = 0; i < 2; i++) runs.push({ feed: await load(feedUrl, BODY), bare: await load(bareUrl, BODY) });
-    const largeQuery = [queryMicros(db, 1), queryMicros(db, 10)];
+    const largeQuery = [await queryMicros(db, 1), await queryMicros(db, 10)];
     const mean = (pick: (run: (typeof runs)[number]) => number) => runs.reduce((sum, run) => sum + pick(run), 0) / runs.length;
     const feedRps = mean((run) => run.feed.requests.average);
     const bareRps = mean((run) => run.bare.requests.average);
@@ -124,7 +147,7 @@ export async function benchFeed(): Promise<Record<string, number>> {
       feedRps: Math.round(feedRps),
       bareRps: Math.round(bareRps),
       rpsRatio: round(feedRps / bareRps),
-      targetRpsRatio: 0.6,
+      targetRpsRatio: server.engine === 'postgres' ? 0.5 : 0.6,
       latencyMs1k: round(small.latency.average),
       latencyMs100k: round(largeLatency),
       pageTimeRatio: round(largeLatency / small.latency.average),
