@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
 import { bumpFeed, getState, inTransaction, setState, type Db } from '../db/index.js';
@@ -7,7 +6,7 @@ import { api, type ApiRequest } from '../http/api.js';
 import type { ServerContext } from '../http/context.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember, startSession } from '../http/session.js';
-import { saveUpload } from '../http/uploads.js';
+import { saveUpload, uploadFile } from '../http/uploads.js';
 import { avatarUrl, RANK_NAMES } from '../domain/feed.js';
 import { findLogin, insertMember, memberIdByPhone, PHONE_PATTERN, type Identity, type Member } from '../domain/members.js';
 import { clearPhoneFailures, loginBlocked, loginSucceeded, recordLoginFailure, reserveLoginAttempt } from '../domain/loginThrottle.js';
@@ -119,8 +118,9 @@ async function serviceQrPath(ctx: ServerContext): Promise<string> {
   if (settings.serviceWechat === '') return '';
   const key = `service_qr:${settings.serviceWechat}`;
   const stored = await getState(db, key);
-  if (stored && fs.existsSync(path.join(settings.dataDir, stored))) return stored;
-  const pendingKey = `${settings.dataDir}\n${key}`;
+  const file = stored === undefined ? undefined : uploadFile(settings.uploadDir, stored);
+  if (stored && file && fs.existsSync(file)) return stored;
+  const pendingKey = `${settings.uploadDir}\n${key}`;
   let pending = drawing.get(pendingKey);
   if (!pending) {
     pending = (async () => {

@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
-import { Refusal } from './refusal.js';
+import { BUSY_MSG, Refusal } from './refusal.js';
 
 /** The words of the server's busy reply: too many hashes are waiting. */
-export const HASH_BUSY_MSG = '服务器繁忙，请稍后再试';
 
 // scrypt costs 16 MiB and a few tens of milliseconds per hash; the cost is part of the stored
 // text so it can be raised later without breaking old hashes.
@@ -18,7 +17,7 @@ const waiting: (() => void)[] = [];
 
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
   if (running >= MAX_RUNNING) {
-    if (waiting.length >= MAX_WAITING) throw new Refusal(HASH_BUSY_MSG);
+    if (waiting.length >= MAX_WAITING) throw new Refusal(BUSY_MSG);
     await new Promise<void>((resolve) => waiting.push(resolve));
   } else {
     running++;

@@ -8,3 +8,6 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 }
+
+/** What a member sees when the server cannot take the request now. */
+export const BUSY_MSG = '服务器繁忙，请稍后再试';

@@ -7,9 +7,8 @@ export interface ServerReply {
 }
 
 // A refusal of the rules is answered HTTP 200 with status 0 and its msg.
-export { Refusal } from '../domain/refusal.js';
+export { BUSY_MSG, Refusal } from '../domain/refusal.js';
 
-export const BUSY_MSG = '服务器繁忙，请稍后再试';
 export const NOT_FOUND_MSG = '接口不存在';
 export const BAD_PARAMS_MSG = '参数错误';
 

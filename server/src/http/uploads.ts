@@ -101,3 +101,9 @@ export async function saveUpload(uploadDir: string, ext: PictureExt, bytes: Buff
   await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' });
   return `uploads/${folder}/${name}`;
 }
+
+/** Where a stored path (`uploads/20261222/ab12….png`) lies on disk, or undefined for any other path. */
+export function uploadFile(uploadDir: string, stored: string): string | undefined {
+  const match = /^uploads\/(\d{8}\/[0-9a-f]{24}\.(?:jpg|png|gif|webp))$/.exec(stored);
+  return match ? path.join(uploadDir, match[1]!) : undefined;
+}
