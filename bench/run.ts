@@ -4,11 +4,19 @@ import { benchStartup } from './startup';
 import { benchFeed } from './feed';
 import { benchHome } from './home';
 import { benchChooser } from './chooser';
+import { benchPayments } from './payments';
 
-const benches: [string, () => Record<string, number> | Promise<Record<string, number>>][] = [
+// PostgreSQL figures when a database is named (npm run bench starts a throwaway one).
+const pg = process.env.TEST_DATABASE_URL ?? '';
+
+type Bench = [string, () => Record<string, number> | Promise<Record<string, number>>];
+const benches: Bench[] = [
   ['field encryption (post_en)', benchEncrypt],
   ['signed-out start until login is usable', benchStartup],
-  ['feed request at 100,000 advertisements', benchFeed],
+  ['feed request at 100,000 advertisements, SQLite', () => benchFeed()],
+  ...(pg ? [['feed request at 100,000 advertisements, PostgreSQL', () => benchFeed(pg)] satisfies Bench] : []),
+  ['account payments, 8 clients, SQLite', () => benchPayments()],
+  ...(pg ? [['account payments, 8 clients, PostgreSQL', () => benchPayments(pg)] satisfies Bench] : []),
   ['home screen until the first feed rows, 4x CPU throttling', benchHome],
   ['six 4000x3000 photos through the picture chooser', benchChooser],
 ];
