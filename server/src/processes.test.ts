@@ -67,7 +67,7 @@ describe.skipIf(TEST_DATABASE_URL === '')('two processes on one PostgreSQL', () 
     const id = await insertAd(store.db, { member_id: memberId, section_id: 3, visible: 0 }, now);
     await store.db
       .insertInto('publications')
-      .values({ advertisement_id: id, member_id: memberId, fee, state: 'unpaid', created_at: now, expires_at: now + 3600 })
+      .values({ advertisement_id: id, member_id: memberId, fee: fen, state: 'unpaid', created_at: now, expires_at: now + 3600 })
       .execute();
     return id;
   };

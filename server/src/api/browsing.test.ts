@@ -60,7 +60,7 @@ async function start() {
     const reply = await server.post('api/users/login', { phone: server.enc(phone), pwd: server.enc(pwd) });
     return reply.cookies.join('; ');
   };
-  return { server, alice, bob, now, ad, signIn };
+  return { server, alice, bob, now, ad, many, signIn };
 }
 
 type Row = { id: number; title: string };
@@ -103,7 +103,7 @@ describe('feed', () => {
   });
 
   it('pages without repeats or gaps while advertisements arrive and move; a new pull-down shows them', async () => {
-    const { server, ad } = await start();
+    const { server, ad, many, now } = await start();
     const original = (await many(25)).reverse();
     const get = client(server);
     const page = (n: number) => get('api/Firsttui/firsttuiname', { sectionid: '3', page: String(n), showpage: '10' });
@@ -143,7 +143,7 @@ describe('search', () => {
     ['\\', ['back\\slash']],
     ['纯棉', ['100%纯棉', '100元纯棉']],
   ])('matches %j literally', async (keyword, titles) => {
-    const { server, ad } = await start();
+    const { server, ad, many, now } = await start();
     for (const title of ['100%纯棉', '100元纯棉', 'a_b 款', 'axb 款', "it's here", 'its here', '"真"品', '真品', 'back\\slash']) await ad({ title });
     await ad({ title: '隐藏 100%', visible: 0 });
     const reply = (await server.post('api/Firsttui/firsttuiselect', { guanjianci: keyword, page: '0', showpage: '10' })).json;
@@ -151,7 +151,7 @@ describe('search', () => {
   });
 
   it('searches text, not markup, and says when a page is empty', async () => {
-    const { server, ad } = await start();
+    const { server, ad, many, now } = await start();
     await ad({ title: '招聘', content: '<p class="x">客服</p>' });
     const search = (guanjianci: string, page: string) =>
       server.post('api/Firsttui/firsttuiselect', { guanjianci, page, showpage: '10' }).then((reply) => reply.json);
@@ -163,8 +163,8 @@ describe('search', () => {
 
 describe('advertisement detail', () => {
   it('steps through the section from the opened advertisement and refuses past either end', async () => {
-    const { server, ad } = await start();
-    const [c, b, a] = await many(3);
+    const { server, ad, many, now } = await start();
+    const [c, b, a] = (await many(3)) as [number, number, number];
     await ad({ section: 4 });
     const step = async (page: number) => {
       const reply = (await server.post('api/Advertisement/fenye', { id: String(b), page: String(page), showpage: '1' })).json;
@@ -197,8 +197,8 @@ describe('advertisement detail', () => {
 
 describe('sharing reward', () => {
   it('credits once for ten concurrent claims on one advertisement; another advertisement counts again', async () => {
-    const { server, alice, ad, signIn } = await start();
-    const [first, second] = await many(2);
+    const { server, alice, ad, many, signIn } = await start();
+    const [first, second] = (await many(2)) as [number, number];
     const cookie = await signIn('13900000001', 'alice-pass');
     const claim = (id: number) => server.post('api/home/getIntegral', { uid: server.enc(alice), id: String(id) }, { cookie });
     const replies = (await Promise.all(Array.from({ length: 10 }, () => claim(first)))).map((reply) => reply.json);
