@@ -29,7 +29,7 @@ describe('start-up', () => {
     const key = first.publicKeyPem;
     await first.close();
 
-    const second = await start({ dataDir });
+    const second = await start({ dataDir, databaseUrl: first.settings.databaseUrl });
     expect(memberId).toBe(10001);
     expect(await migrations(second)).toEqual(applied);
     expect(await count(second, 'members')).toBe(1);
@@ -65,7 +65,7 @@ describe('start-up', () => {
     expect(served.headers.get('content-type')).toBe('image/png');
     await first.close();
 
-    const second = await start({ dataDir, seedDemo: true, demoPassword: 'demo-pass-1' });
+    const second = await start({ dataDir, databaseUrl: first.settings.databaseUrl, seedDemo: true, demoPassword: 'demo-pass-1' });
     expect(second.seeded).toBe(false);
     expect(await count(second, 'advertisements')).toBe(ads);
   });
