@@ -18,7 +18,7 @@ const toast = (p: Phone, text: string) => p.page.getByRole('alert').filter({ has
 async function start(options: { rank?: number } = {}): Promise<{ p: Phone; memberId: number }> {
   const p = await openPhone({ path: null });
   const memberId = await addMember(p.server, NUMBER, PASSWORD, '发布测试');
-  if (options.rank) p.server.db.prepare('UPDATE members SET rank = ? WHERE id = ?').run(options.rank, memberId);
+  if (options.rank) await p.server.db.updateTable('members').set({ rank: options.rank }).where('id', '=', memberId).execute();
   await p.page.goto(p.server.url + '/');
   await signIn(p, NUMBER, PASSWORD);
   return { p, memberId };
@@ -74,13 +74,11 @@ async function fillOrdinary(p: Phone, form: Locator, text: string, pictures = 2)
 
 const adRow = (p: Phone, content: string) =>
   p.server.db
-    .prepare(
-      `SELECT a.id, a.visible, a.images, a.thumbnails, a.section_id, a.ad_type, a.nickname, p.fee
-       FROM advertisements a JOIN publications p ON p.advertisement_id = a.id WHERE a.content LIKE ?`,
-    )
-    .get(`%${content}%`) as
-    | { id: number; visible: number; images: string; thumbnails: string; section_id: number; ad_type: number; nickname: string; fee: number }
-    | undefined;
+    .selectFrom('advertisements as a')
+    .innerJoin('publications as p', 'p.advertisement_id', 'a.id')
+    .select(['a.id', 'a.visible', 'a.images', 'a.thumbnails', 'a.section_id', 'a.ad_type', 'a.nickname', 'p.fee'])
+    .where('a.content', 'like', `%${content}%`)
+    .executeTakeFirst();
 
 describe('publishing and paying', () => {
   it('the typical request: publish with two pictures, pay with WeChat Pay, continue: the form is empty, the feed shows the advertisement', async () => {
@@ -95,7 +93,7 @@ describe('publishing and paying', () => {
     await form.getByRole('button', { name: '立即发布' }).click();
     await toast(p, '订单已提交，请前往支付');
     // The server refuses a fee other than its quote, so the stored fee is the one the form sent.
-    const row = adRow(p, text)!;
+    const row = (await adRow(p, text))!;
     expect([row.section_id, row.ad_type, row.nickname, row.fee]).toEqual([1, 1, '发布测试', 1000]);
     expect([JSON.parse(row.images).length, JSON.parse(row.thumbnails).length, row.visible]).toEqual([2, 2, 0]);
 
@@ -123,14 +121,14 @@ describe('publishing and paying', () => {
     expect(await again.getByLabel('广告类型').inputValue()).toBe('');
     expect(await again.getByRole('button', { name: /删除图片/ }).count()).toBe(0);
     await p.page.locator('[data-frame="home"]').getByText(text).first().waitFor({ state: 'attached' });
-    expect(adRow(p, text)!.visible).toBe(1);
+    expect((await adRow(p, text))!.visible).toBe(1);
     expect(p.requests.some((r) => r.path === 'api/ranking/doranking')).toBe(true);
   });
 
   it('pays a publication from the balance and returns home on "取消"', async () => {
     const { p, memberId } = await start();
     phone = p;
-    credit(p.server.db, { memberId, asset: 'money', amount: 5000, reason: 'test' });
+    await credit(p.server.db, { memberId, asset: 'money', amount: 5000, reason: 'test' });
     const form = await openForm(p);
     const text = '本地家政服务，专业保洁上门服务';
     await fillOrdinary(p, form, text, 1);
@@ -142,7 +140,7 @@ describe('publishing and paying', () => {
     await done.getByRole('button', { name: '取消' }).click();
     await pay.waitFor({ state: 'detached' });
     expect(await win(p, 'fabu').count()).toBe(0);
-    expect(adRow(p, text)!.visible).toBe(1);
+    expect((await adRow(p, text))!.visible).toBe(1);
     const paid = p.requests.find((r) => r.path === 'api/pay/addBilling')!;
     expect([paid.fields.pay, paid.fields.content]).toEqual(['3', '发布广告支付10.00元（余额支付）']);
   });
@@ -162,9 +160,9 @@ describe('publishing and paying', () => {
     await pay.getByRole('button', { name: '立即支付' }).click();
     await p.page.waitForTimeout(300);
     expect(p.requests.filter((r) => r.path === 'api/pay/AppZhifus')).toHaveLength(1);
-    const order = p.server.db.prepare('SELECT state FROM orders WHERE kind = 3').get() as { state: string };
+    const order = await p.server.db.selectFrom('orders').select('state').where('kind', '=', 3).executeTakeFirstOrThrow();
     expect(order.state).toBe('unpaid');
-    expect(adRow(p, text)!.visible).toBe(0);
+    expect((await adRow(p, text))!.visible).toBe(0);
   });
 
   it('a free advertisement is published at once: "广告发布成功" and the form closes', async () => {
@@ -177,7 +175,7 @@ describe('publishing and paying', () => {
     await form.getByRole('button', { name: '立即发布' }).click();
     await toast(p, '广告发布成功');
     await form.waitFor({ state: 'detached' });
-    expect(adRow(p, text)!.visible).toBe(1);
+    expect((await adRow(p, text))!.visible).toBe(1);
     expect(p.requests.some((r) => r.path === 'api/pay/addBilling' || r.path === 'api/pay/AppZhifus')).toBe(false);
   });
 
@@ -219,8 +217,9 @@ describe('publishing and paying', () => {
       '发布红包广告支付发布费用10.00元（微信支付）',
       '发布红包广告支付红包金额5.5元',
     ]);
-    expect(adRow(p, text)!.visible).toBe(1);
-    const envelopes = p.server.db.prepare('SELECT envelope_total, envelope_count FROM publications WHERE advertisement_id = ?').get(adRow(p, text)!.id);
+    expect((await adRow(p, text))!.visible).toBe(1);
+    const adId = (await adRow(p, text))!.id;
+    const envelopes = await p.server.db.selectFrom('publications').select(['envelope_total', 'envelope_count']).where('advertisement_id', '=', adId).executeTakeFirst();
     expect(envelopes).toEqual({ envelope_total: 550, envelope_count: 10 });
   });
 });

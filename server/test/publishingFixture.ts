@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { createMember, type Identity } from '../src/domain/members.js';
-import { addLedgerRow, yuan } from '../src/domain/money.js';
+import { credit } from '../src/domain/ledger.js';
+import { yuan } from '../src/domain/money.js';
 import { signFields } from '../src/sandbox/wechatPay.js';
 import type { Settings } from '../src/settings.js';
 import { startTestServer, type TestServer } from './server.js';
@@ -33,7 +34,7 @@ export async function startPublishing(open: TestServer[], overrides: Partial<Set
   open.push(server);
   const person = async (phone: string, name: string, identity: Identity = 1, rank = 0, balanceFen = 0): Promise<Person> => {
     const id = await createMember(server.db, { phone, password: 'secret-pass', name, wechat: `${name}_wx`, identity, rank });
-    if (balanceFen > 0) addLedgerRow(server.db, { memberId: id, asset: 'money', amount: balanceFen, reason: '充值' });
+    if (balanceFen > 0) await credit(server.db, { memberId: id, asset: 'money', amount: balanceFen, reason: '充值' });
     const login = await server.post('api/users/login', { phone: server.enc(phone), pwd: server.enc('secret-pass') });
     return { id, cookie: login.cookies.join('; ') };
   };
@@ -121,31 +122,35 @@ export async function startPublishing(open: TestServer[], overrides: Partial<Set
   });
 
   const orders = () =>
-    server.db.prepare('SELECT id, order_no, kind, target, amount, state, method FROM orders ORDER BY id').all() as {
-      id: number;
-      order_no: string;
-      kind: number;
-      target: string;
-      amount: number;
-      state: string;
-      method: number;
-    }[];
+    server.db.selectFrom('orders').select(['id', 'order_no', 'kind', 'target', 'amount', 'state', 'method']).orderBy('id').execute();
 
   /** Every member's shown balance is the sum of his ledger rows, none below zero; paid envelopes hold their amount. */
   const expectBooksBalanced = async () => {
     for (const who of [alice, bob, vera]) {
-      const sum = server.db.prepare("SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE member_id = ? AND asset = 'money'").pluck().get(who.id) as number;
+      const row = await server.db
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('sum'))
+        .where('member_id', '=', who.id)
+        .where('asset', '=', 'money')
+        .executeTakeFirstOrThrow();
+      const sum = Number(row.sum);
       expect(sum).toBeGreaterThanOrEqual(0);
       expect((await balance(who)).data).toMatchObject({ price: yuan(sum) });
     }
-    const envelopes = server.db
-      .prepare(
-        `SELECT p.envelope_total AS total, COALESCE(SUM(r.amount), 0) AS held, COUNT(r.id) AS shares, p.envelope_count AS count
-         FROM publications p LEFT JOIN red_envelopes r ON r.advertisement_id = p.advertisement_id
-         WHERE p.state = 'paid' AND p.envelope_count > 0 GROUP BY p.advertisement_id`,
-      )
-      .all() as { total: number; held: number; shares: number; count: number }[];
-    for (const row of envelopes) expect({ held: row.held, shares: row.shares }).toEqual({ held: row.total, shares: row.count });
+    const envelopes = await server.db
+      .selectFrom('publications as p')
+      .leftJoin('red_envelopes as r', 'r.advertisement_id', 'p.advertisement_id')
+      .select((eb) => [
+        'p.envelope_total as total',
+        'p.envelope_count as count',
+        eb.fn.coalesce(eb.fn.sum<number>('r.amount'), eb.lit(0)).as('held'),
+        eb.fn.count<number>('r.id').as('shares'),
+      ])
+      .where('p.state', '=', 'paid')
+      .where('p.envelope_count', '>', 0)
+      .groupBy(['p.advertisement_id', 'p.envelope_total', 'p.envelope_count'])
+      .execute();
+    for (const row of envelopes) expect({ held: Number(row.held), shares: Number(row.shares) }).toEqual({ held: row.total, shares: row.count });
   };
 
   return { server, alice, bob, vera, addBilling, shangchuan, publish, pay, balance, feedIds, notify, notification, orders, expectBooksBalanced, files };

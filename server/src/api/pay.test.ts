@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addLedgerRow } from '../domain/money.js';
+import { isCheckViolation } from '../db/index.js';
+import { debit } from '../domain/ledger.js';
 import { signFields } from '../sandbox/wechatPay.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing } from '../../test/publishingFixture.js';
@@ -22,7 +23,7 @@ describe('paying from the account', () => {
     expect(paid.map((reply) => reply.json)).toEqual([{ status: 1, msg: '支付成功', data: '' }]);
     expect(new Set(replies.filter((reply) => reply.json.status !== 1).map((reply) => reply.json.msg))).toEqual(new Set(['订单已支付，请勿重复支付']));
     expect((await t.balance(t.alice)).data).toEqual({ price: '90.00', integral: 0 });
-    expect(t.orders()).toMatchObject([{ kind: 3, target: `ad:${adId}`, amount: 1000, state: 'paid', method: 3 }]);
+    expect(await t.orders()).toMatchObject([{ kind: 3, target: `ad:${adId}`, amount: 1000, state: 'paid', method: 3 }]);
     expect(await t.feedIds()).toEqual([adId]);
     await t.expectBooksBalanced();
   });
@@ -36,7 +37,7 @@ describe('paying from the account', () => {
     const reply = await t.pay(t.alice, 'api/pay/addBilling', { types: '12', release_price: '15.50', amount: '5.5', price: '10.00', ad_id: String(adId) });
     expect(reply.json.status).toBe(1);
     expect((await t.balance(t.alice)).data).toEqual({ price: '84.50', integral: 0 });
-    const shares = t.server.db.prepare('SELECT amount FROM red_envelopes WHERE advertisement_id = ?').pluck().all(adId) as number[];
+    const shares = (await t.server.db.selectFrom('red_envelopes').select('amount').where('advertisement_id', '=', adId).execute()).map((row) => row.amount);
     expect(shares).toHaveLength(20);
     expect(shares.reduce((sum, share) => sum + share, 0)).toBe(550);
     expect(await t.feedIds(2)).toEqual([adId]);
@@ -51,7 +52,9 @@ describe('paying from the account', () => {
     expect((await t.balance(t.alice)).data).toEqual({ price: '100.00', integral: 0 });
     expect(await t.feedIds()).toEqual([]);
     // Nor may any other code take a balance below zero.
-    expect(() => addLedgerRow(t.server.db, { memberId: t.alice.id, asset: 'money', amount: -10_001, reason: '测试' })).toThrow(/below zero/);
+    expect(await debit(t.server.db, { memberId: t.alice.id, asset: 'money', amount: 10_001, reason: '测试' })).toBeUndefined();
+    const below = t.server.db.updateTable('balances').set({ amount: -1 }).where('member_id', '=', t.alice.id).where('asset', '=', 'money').execute();
+    await expect(below.then(() => 'written', (error: unknown) => isCheckViolation(error))).resolves.toBe(true);
     await t.expectBooksBalanced();
   });
 
@@ -79,7 +82,7 @@ describe('paying from the account', () => {
   ])('refuses kind %s with WeChat Pay with a clear msg', async (types, msg) => {
     const t = await startPublishing(open);
     expect((await t.pay(t.alice, 'api/pay/AppZhifus', { types, release_price: '5' })).json).toEqual({ status: 0, msg, data: '' });
-    expect(t.orders()).toEqual([]);
+    expect(await t.orders()).toEqual([]);
   });
 
   it('refuses to pay another member’s advertisement', async () => {
@@ -92,7 +95,7 @@ describe('paying from the account', () => {
   it('refuses an advertisement whose payment time has run out', async () => {
     const t = await startPublishing(open);
     const adId = await t.publish(t.alice);
-    t.server.db.prepare('UPDATE publications SET expires_at = 1 WHERE advertisement_id = ?').run(adId);
+    await t.server.db.updateTable('publications').set({ expires_at: 1 }).where('advertisement_id', '=', adId).execute();
     const reply = await t.pay(t.alice, 'api/pay/addBilling', { types: '3', release_price: '10.00', ad_id: String(adId) });
     expect(reply.json).toEqual({ status: 0, msg: '订单已过期，请重新发布', data: '' });
     expect((await t.balance(t.alice)).data).toEqual({ price: '100.00', integral: 0 });
@@ -106,7 +109,7 @@ describe('WeChat Pay', () => {
     const replies = await Promise.all(
       [1, 2, 3].map(() => t.pay(t.alice, 'api/pay/AppZhifus', { types: '3', release_price: '10.00', ad_id: String(adId) })),
     );
-    expect(t.orders()).toHaveLength(1);
+    expect(await t.orders()).toHaveLength(1);
     const orders = replies.map((reply) => reply.json.data as Record<string, string>);
     expect(new Set(orders.map((order) => order.orderId)).size).toBe(1);
     const first = orders[0] ?? {};
@@ -123,7 +126,7 @@ describe('WeChat Pay', () => {
     const order = (await t.pay(t.alice, 'api/pay/AppZhifus', { types: '12', release_price: '15.50', ad_id: String(adId) })).json.data as Record<string, string>;
     const paid = await t.server.post('sandbox/wechatpay/pay', order);
     expect(paid.json).toEqual({ status: 1, msg: '支付成功', data: '' });
-    expect(t.orders()).toMatchObject([{ state: 'paid', method: 1, amount: 1550 }]);
+    expect(await t.orders()).toMatchObject([{ state: 'paid', method: 1, amount: 1550 }]);
     expect(await t.feedIds()).toEqual([adId]);
     // WeChat money does not touch the balance.
     expect((await t.balance(t.alice)).data).toEqual({ price: '100.00', integral: 0 });
@@ -136,21 +139,20 @@ describe('WeChat Pay', () => {
     const adId = await t.publish(t.alice);
     const order = (await t.pay(t.alice, 'api/pay/AppZhifus', { types: '3', release_price: '10.00', ad_id: String(adId) })).json.data as Record<string, string>;
     expect((await t.server.post('sandbox/wechatpay/pay', { ...order, timeStamp: '1' })).json).toEqual({ status: 0, msg: '签名错误', data: '' });
-    expect(t.orders()).toMatchObject([{ state: 'unpaid' }]);
+    expect(await t.orders()).toMatchObject([{ state: 'unpaid' }]);
   });
 
   it('fulfils once when the same notification arrives 5 times at once and once more later', async () => {
     const t = await startPublishing(open);
     const adId = await t.publish(t.alice, { ...RED });
     await t.pay(t.alice, 'api/pay/AppZhifus', { types: '12', release_price: '15.50', ad_id: String(adId) });
-    const [order] = t.orders();
+    const [order] = await t.orders();
     const notification = t.notification(order?.order_no ?? '', 1550);
     const answers = await Promise.all(Array.from({ length: 5 }, () => t.notify(notification)));
     expect(answers.map((answer) => answer.return_code)).toEqual(Array(5).fill('SUCCESS'));
     expect(await t.notify(notification)).toMatchObject({ return_code: 'SUCCESS' });
-    const envelopes = t.server.db.prepare('SELECT COUNT(*) FROM red_envelopes WHERE advertisement_id = ?').pluck().get(adId);
-    expect(envelopes).toBe(20);
-    const outcomes = t.server.db.prepare('SELECT outcome FROM payment_notifications ORDER BY id').pluck().all();
+    expect(await t.server.db.selectFrom('red_envelopes').select('id').where('advertisement_id', '=', adId).execute()).toHaveLength(20);
+    const outcomes = (await t.server.db.selectFrom('payment_notifications').select('outcome').orderBy('id').execute()).map((row) => row.outcome);
     expect(outcomes).toEqual(['fulfilled', 'already-paid', 'already-paid', 'already-paid', 'already-paid', 'already-paid']);
     expect(await t.feedIds()).toEqual([adId]);
     await t.expectBooksBalanced();
@@ -166,11 +168,11 @@ describe('WeChat Pay', () => {
     const t = await startPublishing(open);
     const adId = await t.publish(t.alice, { ...RED });
     await t.pay(t.alice, 'api/pay/AppZhifus', { types: '12', release_price: '15.50', ad_id: String(adId) });
-    const [order] = t.orders();
+    const [order] = await t.orders();
     const { body, key, sign } = tamper(t.notification(order?.order_no ?? '', 1550));
     expect(await t.notify(body, key, sign)).toMatchObject({ return_code: 'FAIL' });
-    expect(t.orders()).toMatchObject([{ state: 'unpaid', method: 0 }]);
-    expect(t.server.db.prepare('SELECT COUNT(*) FROM red_envelopes').pluck().get()).toBe(0);
+    expect(await t.orders()).toMatchObject([{ state: 'unpaid', method: 0 }]);
+    expect(await t.server.db.selectFrom('red_envelopes').select('id').execute()).toHaveLength(0);
     expect(await t.feedIds()).toEqual([]);
   });
 
@@ -182,10 +184,10 @@ describe('WeChat Pay', () => {
     expect((await t.server.post('sandbox/wechatpay/pay', order)).json.status).toBe(1);
     if (mode === 'tampered') {
       // The forged notification was ignored; asking to pay again makes the backend query WeChat.
-      expect(t.orders()).toMatchObject([{ state: 'unpaid' }]);
+      expect(await t.orders()).toMatchObject([{ state: 'unpaid' }]);
       expect((await t.pay(t.alice, 'api/pay/addBilling', fields)).json.msg).toBe('订单已支付，请勿重复支付');
     }
-    expect(t.orders()).toMatchObject([{ state: 'paid', method: 1 }]);
+    expect(await t.orders()).toMatchObject([{ state: 'paid', method: 1 }]);
     expect(await t.feedIds()).toEqual([adId]);
     expect((await t.balance(t.alice)).data).toEqual({ price: '100.00', integral: 0 });
     await t.expectBooksBalanced();

@@ -3,18 +3,19 @@ import { api, type ApiRequest } from '../http/api.js';
 import type { ServerContext } from '../http/context.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { parsePoints, parseYuan } from '../domain/ledger.js';
-import { assetTotal, yuan } from '../domain/money.js';
+import { accountTotals } from '../domain/ledger.js';
+import { parsePoints, parseYuan, yuan } from '../domain/money.js';
 import {
   findOrder,
   openOrder,
   ORDER_PAID_MSG,
   payFromAccount,
   POINT_KINDS,
-  setHeadlineSlots,
   settleWeChatPayment,
   type OrderRow,
+  type OrderTerms,
 } from '../domain/orders.js';
+import type { Settings } from '../settings.js';
 import { appPayOrder, createPrepay, NOTIFY_PATH, queryTrade, registerWeChatSandbox, sandboxKey, verifyFields } from '../sandbox/wechatPay.js';
 import { idField } from './listPaging.js';
 
@@ -48,62 +49,70 @@ function description(req: ApiRequest): string {
     .slice(0, MAX_DESCRIPTION);
 }
 
+function orderTerms(settings: Settings): OrderTerms {
+  return { lifetimeSeconds: settings.unpaidAdHours * 3600, headlineSlots: settings.headlineSlots };
+}
+
 /** The order for this request, checked against the amount the member was shown. */
 async function orderFor(req: ApiRequest): Promise<{ order: OrderRow; memberId: number }> {
   const member = await requireMember(req);
   const kind = kindField(req);
   if (req.text('pay') === '1' && POINT_KINDS.has(kind)) throw new Refusal(POINTS_NOT_WECHAT_MSG);
   const shown = shownAmount(req, kind);
-  const order = openOrder(req.ctx.db, {
-    memberId: member.id,
-    kind,
-    targetId: idField(req, 'ad_id'),
-    description: description(req),
-    lifetimeSeconds: req.ctx.settings.unpaidAdHours * 3600,
-  });
+  const order = await openOrder(
+    req.ctx.db,
+    { memberId: member.id, kind, targetId: idField(req, 'ad_id'), description: description(req) },
+    orderTerms(req.ctx.settings),
+    req.ctx.clock(),
+  );
   // The server charges its own figure; a different one on the screen means the member saw a wrong price.
   if (order.amount !== shown) throw new Refusal(PRICE_MISMATCH_MSG);
   return { order, memberId: member.id };
 }
 
 /** Our own query of WeChat Pay: settles an order that was paid but whose notification did not arrive. */
-function settledByQuery(ctx: ServerContext, order: OrderRow): boolean {
+async function settledByQuery(ctx: ServerContext, order: OrderRow): Promise<boolean> {
   if (order.prepay_id === '' || order.asset !== 'money') return false;
-  const trade = queryTrade(ctx.db, order.order_no);
+  const trade = await queryTrade(ctx.db, order.order_no);
   if (!trade) return false;
-  const outcome = settleWeChatPayment(ctx.db, { orderNo: order.order_no, transactionId: trade.transactionId, amount: trade.amount });
+  const outcome = await settleWeChatPayment(
+    ctx.db,
+    { orderNo: order.order_no, transactionId: trade.transactionId, amount: trade.amount },
+    orderTerms(ctx.settings),
+    ctx.clock(),
+  );
   return outcome !== 'wrong-amount' && outcome !== 'unknown-order';
 }
 
 export function registerPayRoutes(app: FastifyInstance): void {
   const key = sandboxKey(app.lunvaro.settings);
-  setHeadlineSlots(app.lunvaro.settings.headlineSlots);
   registerWeChatSandbox(app, key);
 
   api(app, 'api/users/getPrice', async (req) => {
     const member = await requireMember(req);
     const { db } = req.ctx;
-    return success('获取成功', { price: yuan(assetTotal(db, member.id, 'money')), integral: assetTotal(db, member.id, 'points') });
+    const totals = await accountTotals(db, member.id);
+    return success('获取成功', { price: yuan(totals.money), integral: totals.points });
   });
 
   api(app, 'api/pay/AppZhifus', async (req) => {
     const { order } = await orderFor(req);
     const { db, settings } = req.ctx;
-    if (settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
+    if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
     // One prepay per order and amount; a retry hands the same one out again, freshly signed.
     let prepayId = order.prepay_id;
     if (prepayId === '') {
-      prepayId = createPrepay(db, order.order_no, order.amount);
-      const stored = db.prepare("UPDATE orders SET prepay_id = ? WHERE id = ? AND prepay_id = ''").run(prepayId, order.id).changes;
-      if (stored !== 1) prepayId = findOrder(db, order.id)?.prepay_id ?? prepayId;
+      prepayId = await createPrepay(db, order.order_no, order.amount, req.ctx.clock());
+      const stored = await db.updateTable('orders').set({ prepay_id: prepayId }).where('id', '=', order.id).where('prepay_id', '=', '').executeTakeFirst();
+      if (Number(stored.numUpdatedRows) !== 1) prepayId = (await findOrder(db, order.id))?.prepay_id ?? prepayId;
     }
     return success('下单成功', appPayOrder(settings, key, prepayId));
   });
 
   api(app, 'api/pay/addBilling', async (req) => {
     const { order, memberId } = await orderFor(req);
-    if (settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
-    payFromAccount(req.ctx.db, order.id, memberId);
+    if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
+    await payFromAccount(req.ctx.db, order.id, memberId, orderTerms(req.ctx.settings), req.ctx.clock());
     return success(PAID_MSG);
   });
 
@@ -121,11 +130,12 @@ export function registerPayRoutes(app: FastifyInstance): void {
     }
     if (fields.result_code !== 'SUCCESS') return answer('SUCCESS', 'OK');
     const amount = /^\d{1,12}$/.test(fields.total_fee ?? '') ? Number(fields.total_fee) : -1;
-    const outcome = settleWeChatPayment(db, {
-      orderNo: fields.out_trade_no ?? '',
-      transactionId: fields.transaction_id ?? '',
-      amount,
-    });
+    const outcome = await settleWeChatPayment(
+      db,
+      { orderNo: fields.out_trade_no ?? '', transactionId: fields.transaction_id ?? '', amount },
+      orderTerms(settings),
+      app.lunvaro.clock(),
+    );
     if (outcome === 'paid-twice') log.error({ order: fields.out_trade_no }, 'order paid a second time: refund the later payment');
     if (outcome === 'wrong-amount' || outcome === 'unknown-order') {
       log.warn({ order: fields.out_trade_no, outcome }, 'payment notification not settled');

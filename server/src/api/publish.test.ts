@@ -23,17 +23,18 @@ describe('the price quote and the section lists', () => {
   });
 
   it.each([
-    ['api/billing/billingTypes', { type: '1' }, [1, 2, 3, 4, 5, 6]],
-    ['api/billing/billingTypes', { type: '2' }, [1, 3, 4, 5, 6]],
-    ['api/billing/billingTypes', { type: '' }, [1, 2, 3, 4, 5, 6]],
-    ['api/billing/billingType', { type: '1' }, [1, 2, 3, 4, 5, 6]],
-    ['api/billing/billingTypess', {}, [1, 2, 3, 4, 5, 6]],
-  ])('%s %j lists the sections of that type', async (path, fields, ids) => {
+    ['api/billing/billingTypes', { type: '1' }, [1, 2, 3, 4, 5, 6], '红包'],
+    // Follower posts go to the follower-centre categories only.
+    ['api/billing/billingTypes', { type: '2' }, [8, 9, 10, 11], '宝妈群'],
+    ['api/billing/billingTypes', { type: '' }, [1, 2, 3, 4, 5, 6, 8, 9, 10, 11], '红包'],
+    ['api/billing/billingType', { type: '1' }, [1, 2, 3, 4, 5, 6], '红包'],
+    ['api/billing/billingTypess', {}, [1, 2, 3, 4, 5, 6, 8, 9, 10, 11], '红包'],
+  ])('%s %j lists the sections of that type', async (path, fields, ids, second) => {
     const t = await startPublishing(open);
     const reply = await t.server.post(path, fields);
     expect(reply.json.status).toBe(1);
     expect((reply.json.data as { id: number; name: string }[]).map((section) => section.id)).toEqual(ids);
-    expect((reply.json.data as { name: string }[])[1]?.name).toBe(ids.includes(2) ? '红包' : '招商加盟');
+    expect((reply.json.data as { name: string }[])[1]?.name).toBe(second);
   });
 });
 
@@ -65,7 +66,7 @@ describe('publishing', () => {
     const record = (await t.server.post('api/users/getad', { ids: t.server.enc(adId) }, { cookie: t.vera.cookie })).json.data as { images: string[]; image: string[] };
     expect(record.images).toHaveLength(2);
     expect(record.image).toHaveLength(2);
-    expect(t.server.db.prepare('SELECT COUNT(*) FROM advertisements').pluck().get()).toBe(1);
+    expect(await t.server.db.selectFrom('advertisements').select('id').execute()).toHaveLength(1);
     expect((await t.pay(t.vera, 'api/pay/addBilling', { types: '3', release_price: '0.00', ad_id: String(adId) })).json.msg).toBe('支付金额必须大于0');
   });
 
@@ -74,7 +75,7 @@ describe('publishing', () => {
     for (const shown of ['0.00', '', '9.99']) {
       expect((await t.addBilling(t.alice, { release_price: shown })).json).toEqual({ status: 0, msg: '发布价格已变动，请重新打开发布页面', data: '' });
     }
-    expect(t.server.db.prepare('SELECT COUNT(*) FROM advertisements').pluck().get()).toBe(0);
+    expect(await t.server.db.selectFrom('advertisements').select('id').execute()).toHaveLength(0);
   });
 
   it.each<[string, AdFields, string]>([
@@ -84,7 +85,7 @@ describe('publishing', () => {
     ['only markup', { content: '<p><br></p><script>alert(1)</script>' }, '请输入信息内容'],
     ['no picture', { pictures: 0 }, '请上传至少一张图片'],
     ['seven pictures', { pictures: 7 }, '最多上传6张图片'],
-    ['a follower post with one picture', { type: '2', pictures: 1 }, '请上传头像和二维码各一张'],
+    ['a follower post with one picture', { type: '2', status: '8', pictures: 1 }, '请上传头像和二维码各一张'],
     ['a follower post in the red-envelope section', { type: '2', status: '2', pictures: 2 }, '该类型不能发布到所选板块'],
     ['no nickname', { nickname: ' ' }, '请输入发布者昵称'],
     ['envelopes without an amount', { status: '2', num: '10' }, '请输入红包金额'],
@@ -103,7 +104,7 @@ describe('publishing', () => {
       '<a href="javascript:alert(2)">链接</a><a href="https://example.com/x">官网</a>' +
       '<img src="https://evil.example/x.png" onerror="alert(3)"><span style="color: rgb(230, 0, 0); position: fixed" class="ql-size-large evil">红字</span></p>';
     const adId = await t.publish(t.vera, { content, release_price: '0.00' });
-    const stored = t.server.db.prepare('SELECT content FROM advertisements WHERE id = ?').pluck().get(adId);
+    const stored = (await t.server.db.selectFrom('advertisements').select('content').where('id', '=', adId).executeTakeFirst())?.content;
     expect(stored).toBe(
       '<p>家政保洁<strong>上门服务</strong><a>链接</a><a href="https://example.com/x" target="_blank" rel="noopener noreferrer">官网</a>' +
         '<span style="color: rgb(230, 0, 0)" class="ql-size-large">红字</span></p>',

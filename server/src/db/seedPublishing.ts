@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import type { Db } from './index.js';
 import { indexAdText } from '../domain/feed.js';
+import { AD_LIFETIME_SECONDS } from '../domain/lifetime.js';
 import { RED_ENVELOPE_SECTION } from '../domain/prices.js';
+import { placeAd } from '../domain/ranking.js';
 import { splitEnvelopes, storeEnvelopes } from '../domain/redEnvelopes.js';
 
 /** Demo data of publishing: red-envelope advertisements paid with WeChat Pay, their envelopes split. */
@@ -15,51 +17,77 @@ const RED_ADS: readonly { title: string; text: string; envelopeYuan: number; cou
  * Runs inside the seed's transaction. `authorId` publishes; `pictures` are stored demo picture
  * paths (full size and thumbnails) the advertisements reuse.
  */
-export function insertPublishingDemo(db: Db, authorId: number, pictures: { images: string[]; thumbnails: string[] }, now: number): void {
-  const author = db.prepare('SELECT name, wechat, phone FROM members WHERE id = ?').get(authorId) as
-    | { name: string; wechat: string; phone: string }
-    | undefined;
+export async function insertPublishingDemo(
+  db: Db,
+  authorId: number,
+  pictures: { images: string[]; thumbnails: string[] },
+  now: number,
+): Promise<void> {
+  const author = await db.selectFrom('members').select(['name', 'wechat', 'phone']).where('id', '=', authorId).executeTakeFirst();
   if (!author) return;
   const fee = 1000;
   for (const ad of RED_ADS) {
     const at = now - ad.hoursAgo * 3600;
-    const adId = Number(
-      db
-        .prepare(
-          `INSERT INTO advertisements (member_id, section_id, title, content, images, thumbnails, wechat, phone,
-             created_at, refreshed_at, visible, ad_type, nickname)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?)`,
-        )
-        .run(authorId, RED_ENVELOPE_SECTION, ad.title, ad.text, JSON.stringify(pictures.images), JSON.stringify(pictures.thumbnails), author.wechat, author.phone, at, at, author.name)
-        .lastInsertRowid,
-    );
+    const { id: adId } = await db
+      .insertInto('advertisements')
+      .values({
+        member_id: authorId,
+        section_id: RED_ENVELOPE_SECTION,
+        title: ad.title,
+        content: ad.text,
+        images: JSON.stringify(pictures.images),
+        thumbnails: JSON.stringify(pictures.thumbnails),
+        wechat: author.wechat,
+        phone: author.phone,
+        created_at: at,
+        refreshed_at: at,
+        visible: 1,
+        ad_type: 1,
+        nickname: author.name,
+        published_at: at,
+        ends_at: at + AD_LIFETIME_SECONDS,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const envelope = ad.envelopeYuan * 100;
-    db.prepare(
-      `INSERT INTO publications (advertisement_id, member_id, fee, envelope_total, envelope_count, state, thumbnails_at, created_at, expires_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?)`,
-    ).run(adId, authorId, fee, envelope, ad.count, at, at, at + 86400, at);
-    const orderId = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (order_no, member_id, kind, target, asset, amount, fee, envelope, description, state, method,
-             transaction_id, created_at, expires_at, paid_at)
-           VALUES (?, ?, 12, ?, 'money', ?, ?, ?, ?, 'paid', 1, ?, ?, ?, ?)`,
-        )
-        .run(
-          `LVDEMO${crypto.randomBytes(6).toString('hex')}`,
-          authorId,
-          `ad:${adId}`,
-          fee + envelope,
-          fee,
-          envelope,
-          `发布红包广告支付红包金额${ad.envelopeYuan}元`,
-          `42demo${crypto.randomBytes(6).toString('hex')}`,
-          at,
-          at + 86400,
-          at,
-        ).lastInsertRowid,
-    );
-    storeEnvelopes(db, adId, orderId, splitEnvelopes(envelope, ad.count));
-    indexAdText(db, adId);
+    await db
+      .insertInto('publications')
+      .values({
+        advertisement_id: adId,
+        member_id: authorId,
+        fee,
+        envelope_total: envelope,
+        envelope_count: ad.count,
+        state: 'paid',
+        thumbnails_at: at,
+        created_at: at,
+        expires_at: at + 86400,
+        paid_at: at,
+      })
+      .execute();
+    const { id: orderId } = await db
+      .insertInto('orders')
+      .values({
+        order_no: `LVDEMO${crypto.randomBytes(6).toString('hex')}`,
+        member_id: authorId,
+        kind: 12,
+        target: `ad:${adId}`,
+        asset: 'money',
+        amount: fee + envelope,
+        fee,
+        envelope,
+        description: `发布红包广告支付红包金额${ad.envelopeYuan}元`,
+        state: 'paid',
+        method: 1,
+        transaction_id: `42demo${crypto.randomBytes(6).toString('hex')}`,
+        created_at: at,
+        expires_at: at + 86400,
+        paid_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await storeEnvelopes(db, adId, orderId, splitEnvelopes(envelope, ad.count));
+    await indexAdText(db, adId);
+    await placeAd(db, adId, now);
   }
 }

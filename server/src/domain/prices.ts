@@ -19,10 +19,12 @@ export interface PublicationQuote {
  * The publication fee depends on the member's standing only: the form asks for it once, before
  * a type or section is chosen, and sends it back with the advertisement.
  */
-export function publicationQuote(db: Db, member: Member): PublicationQuote {
-  const row = db
-    .prepare('SELECT price, list_price FROM publication_prices WHERE standing = ?')
-    .get(standingLevel(member.identity, member.rank)) as { price: number; list_price: number } | undefined;
+export async function publicationQuote(db: Db, member: Member): Promise<PublicationQuote> {
+  const row = await db
+    .selectFrom('publication_prices')
+    .select(['price', 'list_price'])
+    .where('standing', '=', standingLevel(member.identity, member.rank))
+    .executeTakeFirst();
   return row ? { price: row.price, listPrice: row.list_price } : { price: 0, listPrice: 0 };
 }
 
@@ -31,8 +33,8 @@ export function redEnvelopeFee(feeFen: number): number {
   return feeFen;
 }
 
-export function headlinePrice(db: Db, member: Member, days: number, rebatePercent: number): number | undefined {
-  const row = db.prepare('SELECT price FROM headline_options WHERE days = ?').get(days) as { price: number } | undefined;
+export async function headlinePrice(db: Db, member: Member, days: number, rebatePercent: number): Promise<number | undefined> {
+  const row = await db.selectFrom('headline_options').select('price').where('days', '=', days).executeTakeFirst();
   if (!row) return undefined;
   // Webmasters pay the rebated price, rounded to the fen as the screen writes it.
   return member.identity === 2 ? Math.round((row.price * rebatePercent) / 100) : row.price;

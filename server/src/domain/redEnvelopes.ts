@@ -29,17 +29,24 @@ export function splitEnvelopes(totalFen: number, count: number, random: RandomIn
 }
 
 /** Stores the shares of a paid red-envelope advertisement, where claiming will take them from. */
-export function storeEnvelopes(db: Db, advertisementId: number, orderId: number, shares: number[]): void {
-  const insert = db.prepare('INSERT INTO red_envelopes (advertisement_id, seq, amount, order_id) VALUES (?, ?, ?, ?)');
-  shares.forEach((amount, index) => insert.run(advertisementId, index + 1, amount, orderId));
+export async function storeEnvelopes(db: Db, advertisementId: number, orderId: number, shares: number[]): Promise<void> {
+  if (shares.length === 0) return;
+  // In slices, so a large count stays under the engines' limit of parameters per statement.
+  for (let start = 0; start < shares.length; start += 500) {
+    await db
+      .insertInto('red_envelopes')
+      .values(shares.slice(start, start + 500).map((amount, index) => ({ advertisement_id: advertisementId, seq: start + index + 1, amount, order_id: orderId })))
+      .execute();
+  }
 }
 
 /** The fen an advertisement's envelopes still hold, unclaimed. */
-export function heldEnvelopeFen(db: Db, advertisementId: number): number {
-  return (
-    db
-      .prepare('SELECT COALESCE(SUM(amount), 0) FROM red_envelopes WHERE advertisement_id = ? AND claimed_by IS NULL')
-      .pluck()
-      .get(advertisementId) as number
-  );
+export async function heldEnvelopeFen(db: Db, advertisementId: number): Promise<number> {
+  const row = await db
+    .selectFrom('red_envelopes')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('held'))
+    .where('advertisement_id', '=', advertisementId)
+    .where('claimed_by', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.held);
 }

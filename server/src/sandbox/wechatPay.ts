@@ -64,14 +64,9 @@ export function verifyFields(fields: Record<string, string>, key: string): boole
 }
 
 /** Asks the sandbox to collect `amount` fen for an order; returns the prepay id. */
-export function createPrepay(db: Db, orderNo: string, amount: number, now = nowSeconds()): string {
+export async function createPrepay(db: Db, orderNo: string, amount: number, now = nowSeconds()): Promise<string> {
   const prepayId = `wx${crypto.randomBytes(14).toString('hex')}`;
-  db.prepare('INSERT INTO wechat_sandbox_prepays (prepay_id, out_trade_no, total_fee, created_at) VALUES (?, ?, ?, ?)').run(
-    prepayId,
-    orderNo,
-    amount,
-    now,
-  );
+  await db.insertInto('wechat_sandbox_prepays').values({ prepay_id: prepayId, out_trade_no: orderNo, total_fee: amount, created_at: now }).execute();
   return prepayId;
 }
 
@@ -97,10 +92,15 @@ export function appPayOrder(settings: Settings, key: string, prepayId: string, n
 }
 
 /** The trade query: whether the sandbox collected money for an order, and how much. */
-export function queryTrade(db: Db, orderNo: string): { transactionId: string; amount: number } | undefined {
-  const row = db
-    .prepare("SELECT transaction_id, total_fee FROM wechat_sandbox_prepays WHERE out_trade_no = ? AND state = 'paid' ORDER BY paid_at LIMIT 1")
-    .get(orderNo) as { transaction_id: string; total_fee: number } | undefined;
+export async function queryTrade(db: Db, orderNo: string): Promise<{ transactionId: string; amount: number } | undefined> {
+  const row = await db
+    .selectFrom('wechat_sandbox_prepays')
+    .select(['transaction_id', 'total_fee'])
+    .where('out_trade_no', '=', orderNo)
+    .where('state', '=', 'paid')
+    .orderBy('paid_at')
+    .limit(1)
+    .executeTakeFirst();
   return row && { transactionId: row.transaction_id, amount: row.total_fee };
 }
 
@@ -138,19 +138,19 @@ export function registerWeChatSandbox(app: FastifyInstance, key: string): void {
     if (order.appid !== settings.wechatAppId || order.partnerid !== settings.wechatMchId || !verifyFields(order, key)) {
       return refuse('签名错误');
     }
-    const now = nowSeconds();
+    const now = app.lunvaro.clock();
     const transactionId = `42${crypto.randomBytes(13).toString('hex')}`;
-    const booked = db
-      .prepare("UPDATE wechat_sandbox_prepays SET state = 'paid', transaction_id = ?, paid_at = ? WHERE prepay_id = ? AND state = 'unpaid'")
-      .run(transactionId, now, order.prepayid).changes;
-    if (booked !== 1) {
-      const known = db.prepare('SELECT 1 FROM wechat_sandbox_prepays WHERE prepay_id = ?').get(order.prepayid);
+    const prepay = await db
+      .updateTable('wechat_sandbox_prepays')
+      .set({ state: 'paid', transaction_id: transactionId, paid_at: now })
+      .where('prepay_id', '=', order.prepayid)
+      .where('state', '=', 'unpaid')
+      .returning(['out_trade_no', 'total_fee'])
+      .executeTakeFirst();
+    if (!prepay) {
+      const known = await db.selectFrom('wechat_sandbox_prepays').select('prepay_id').where('prepay_id', '=', order.prepayid).executeTakeFirst();
       return refuse(known ? '该订单已支付' : '订单不存在');
     }
-    const prepay = db.prepare('SELECT out_trade_no, total_fee FROM wechat_sandbox_prepays WHERE prepay_id = ?').get(order.prepayid) as {
-      out_trade_no: string;
-      total_fee: number;
-    };
     const notification: Record<string, string> = {
       appid: settings.wechatAppId,
       mch_id: settings.wechatMchId,

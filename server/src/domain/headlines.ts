@@ -1,0 +1,84 @@
+import { bumpFeed, inTransaction, type Db } from '../db/index.js';
+import type { Member } from './members.js';
+import { parseYuan } from './money.js';
+import { headlinePrice } from './prices.js';
+import { PRICE_CHANGED_MSG } from './publishing.js';
+import { Refusal } from './refusal.js';
+
+/*
+ * Headline bookings: a member books one of his live advertisements into the headline grid for a
+ * number of days, pays the booking as an order, and the paid booking takes a cell.
+ */
+
+export const NO_HEADLINE_AD_MSG = '请选择上头条的广告';
+export const NO_HEADLINE_DAYS_MSG = '请选择固顶天数';
+
+export interface HeadlineRequest {
+  adId: number | undefined;
+  days: number;
+  /** The price the screen showed, yuan text; read only once the booking is otherwise valid. */
+  shownPrice(): string;
+  rebatePercent: number;
+  now: number;
+}
+
+/** Books a headline at the server's price, or reprices the member's open booking of the same ad and days; returns its id. */
+export async function bookHeadline(db: Db, member: Member, request: HeadlineRequest): Promise<number> {
+  const { adId, days } = request;
+  const ad =
+    adId === undefined
+      ? undefined
+      : await db.selectFrom('advertisements').select(['member_id', 'visible']).where('id', '=', adId).executeTakeFirst();
+  if (adId === undefined || !ad || ad.member_id !== member.id || ad.visible !== 1) throw new Refusal(NO_HEADLINE_AD_MSG);
+  const price = await headlinePrice(db, member, days, request.rebatePercent);
+  if (price === undefined) throw new Refusal(NO_HEADLINE_DAYS_MSG);
+  if (parseYuan(request.shownPrice()) !== price) throw new Refusal(PRICE_CHANGED_MSG);
+  return inTransaction(db, async (trx) => {
+    const open = await trx
+      .selectFrom('headlines')
+      .select('id')
+      .where('member_id', '=', member.id)
+      .where('advertisement_id', '=', adId)
+      .where('days', '=', days)
+      .where('paid', '=', 0)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (open) {
+      await trx.updateTable('headlines').set({ price }).where('id', '=', open.id).execute();
+      return open.id;
+    }
+    const row = await trx
+      .insertInto('headlines')
+      .values({ advertisement_id: adId, member_id: member.id, days, price, paid: 0, starts_at: 0, expires_at: 0, created_at: request.now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+/** A paid booking starts now when a cell is free, else when the cell it queues for frees up. */
+export async function headlineStart(db: Db, now: number, slots: number): Promise<number> {
+  const cells = Math.max(1, slots);
+  const endings = (
+    await db.selectFrom('headlines').select('expires_at').where('paid', '=', 1).where('expires_at', '>', now).orderBy('expires_at').execute()
+  ).map((row) => row.expires_at);
+  if (endings.length < cells) return now;
+  return endings[endings.length - cells] ?? now;
+}
+
+/** Starts a paid booking in the grid; false when it was already paid. */
+export async function startHeadline(db: Db, bookingId: number, now: number, slots: number): Promise<boolean> {
+  const booking = await db.selectFrom('headlines').select(['days', 'paid']).where('id', '=', bookingId).executeTakeFirst();
+  if (!booking || booking.paid === 1) return false;
+  const start = await headlineStart(db, now, slots);
+  const result = await db
+    .updateTable('headlines')
+    .set({ paid: 1, starts_at: start, expires_at: start + booking.days * 86400 })
+    .where('id', '=', bookingId)
+    .where('paid', '=', 0)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await bumpFeed(db);
+  return true;
+}
