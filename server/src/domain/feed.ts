@@ -10,36 +10,38 @@ export const RANK_NAMES = ['普通会员', 'VIP1', 'VIP2', 'VIP3'] as const;
 export const SYSTEM_RANK = '管理员';
 export const SYSTEM_AUTHOR = 'Lunvaro';
 
+const AD_COLUMNS = [
+  'a.id',
+  'a.member_id',
+  'a.section_id',
+  's.name as section_name',
+  'a.title',
+  'a.content',
+  'a.images',
+  'a.thumbnails',
+  'a.wechat',
+  'a.created_at',
+  'a.refreshed_at',
+  'a.impressions',
+  'a.url',
+  'a.auto_refresh',
+  'a.is_system',
+  'a.rank_key',
+  'a.ranked_seq',
+  'm.name as nickname',
+  'm.avatar',
+  'm.identity',
+  'm.rank',
+  'm.wechat as member_wechat',
+] as const;
+
 /** An advertisement with its author and section, as every list and detail reads it. */
 export function selectAds(db: Db) {
   return db
     .selectFrom('advertisements as a')
     .innerJoin('members as m', 'm.id', 'a.member_id')
     .leftJoin('sections as s', 's.id', 'a.section_id')
-    .select([
-      'a.id',
-      'a.member_id',
-      'a.section_id',
-      's.name as section_name',
-      'a.title',
-      'a.content',
-      'a.images',
-      'a.thumbnails',
-      'a.wechat',
-      'a.created_at',
-      'a.refreshed_at',
-      'a.impressions',
-      'a.url',
-      'a.auto_refresh',
-      'a.is_system',
-      'a.rank_key',
-      'a.ranked_seq',
-      'm.name as nickname',
-      'm.avatar',
-      'm.identity',
-      'm.rank',
-      'm.wechat as member_wechat',
-    ]);
+    .select(AD_COLUMNS);
 }
 
 export type AdRow = Awaited<ReturnType<ReturnType<typeof selectAds>['executeTakeFirstOrThrow']>>;
@@ -233,30 +235,7 @@ export async function pageOfAds(db: Db, filter: ListFilter, plan: PagePlan): Pro
     .innerJoin('advertisements as a', 'a.id', 'page.id')
     .innerJoin('members as m', 'm.id', 'a.member_id')
     .leftJoin('sections as s', 's.id', 'a.section_id')
-    .select([
-      'a.id',
-      'a.member_id',
-      'a.section_id',
-      's.name as section_name',
-      'a.title',
-      'a.content',
-      'a.images',
-      'a.thumbnails',
-      'a.wechat',
-      'a.created_at',
-      'a.refreshed_at',
-      'a.impressions',
-      'a.url',
-      'a.auto_refresh',
-      'a.is_system',
-      'a.rank_key',
-      'a.ranked_seq',
-      'm.name as nickname',
-      'm.avatar',
-      'm.identity',
-      'm.rank',
-      'm.wechat as member_wechat',
-    ])
+    .select(AD_COLUMNS)
     .orderBy('a.rank_key', 'desc')
     .orderBy('a.id', 'desc')
     .execute();
