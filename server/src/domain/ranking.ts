@@ -18,16 +18,21 @@ export function rankKey(pinnedUntil: number, refreshedAt: number, now = nowSecon
   return (pinnedUntil > now ? PIN_BASE : 0) + refreshedAt;
 }
 
+/** rank_key from the row's own pin and refresh, and the place `seq` in the order. */
+function newPlace(now: number, seq: number) {
+  return {
+    rank_key: sql<number>`(CASE WHEN pinned_until > ${now} THEN CAST(${PIN_BASE} AS BIGINT) ELSE 0 END) + refreshed_at`,
+    ranked_seq: seq,
+  };
+}
+
 /** Gives an advertisement its place in the order after a change of refresh, pin or visibility. */
 export async function placeAd(db: Db, adId: number, now = nowSeconds()): Promise<void> {
   await inTransaction(db, async (trx) => {
     const seq = await bumpFeed(trx);
     await trx
       .updateTable('advertisements')
-      .set({
-        rank_key: sql<number>`(CASE WHEN pinned_until > ${now} THEN CAST(${PIN_BASE} AS BIGINT) ELSE 0 END) + refreshed_at`,
-        ranked_seq: seq,
-      })
+      .set(newPlace(now, seq))
       .where('id', '=', adId)
       .execute();
   });
@@ -50,10 +55,7 @@ export async function doRanking(db: Db, now = nowSeconds()): Promise<number> {
     const seq = await bumpFeed(trx);
     await trx
       .updateTable('advertisements')
-      .set({
-        rank_key: sql<number>`(CASE WHEN pinned_until > ${now} THEN CAST(${PIN_BASE} AS BIGINT) ELSE 0 END) + refreshed_at`,
-        ranked_seq: seq,
-      })
+      .set(newPlace(now, seq))
       .where(
         'id',
         'in',
