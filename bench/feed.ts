@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { startServer } from '../server/src/server';
-import { feedVersion, inTransaction, nowSeconds, type Db } from '../server/src/db/index';
+import { feedVersion, inTransaction, nowSeconds, raiseFeedVersion, type Db } from '../server/src/db/index';
 import { bySection, pageOfAds, planPage } from '../server/src/domain/feed';
 import { PIN_BASE } from '../server/src/domain/ranking';
 import { sql } from 'kysely';
@@ -109,7 +109,7 @@ export async function benchFeed(databaseUrl = ''): Promise<Record<string, number
         });
         await inTransaction(db, async (trx) => {
           await trx.insertInto('advertisements').values(rows).execute();
-          await trx.updateTable('counters').set({ value: made }).where('name', '=', 'feed').execute();
+          await raiseFeedVersion(trx, made);
         });
         done += batch;
       }

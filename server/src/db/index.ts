@@ -205,7 +205,8 @@ export async function inTransaction<T>(db: Db, work: (trx: Transaction<Schema>) 
       return await db.transaction().setIsolationLevel('serializable').execute(work);
     } catch (error) {
       if (attempt >= MAX_ATTEMPTS || !RETRY_CODES.has(errorCode(error))) throw error;
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * Math.min(attempt, 10)));
+      // Jittered and growing, so the same transactions do not meet again at once.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 50)));
     }
   }
 }
@@ -242,9 +243,15 @@ export async function setState(db: Db, key: string, value: string): Promise<void
 
 /**
  * Marks every list as changed and returns the new value of the feed counter, which is also the
- * next place in the feed order (ranked_seq). Call it in the transaction of the write.
+ * next place in the feed order (ranked_seq). Call it in the transaction of the write. On SQLite
+ * the counter is a row, seen by readers exactly when the write commits; on PostgreSQL it is a
+ * sequence, seen at once, so a page built meanwhile may be cached under the new value until the
+ * cache's age bound (api/listPaging.ts).
  */
 export async function bumpFeed(db: Db): Promise<number> {
+  if (engineOf(db) === 'postgres') {
+    return (await sql<{ value: number }>`SELECT nextval('feed_version') AS value`.execute(db)).rows[0]!.value;
+  }
   const row = await db
     .updateTable('counters')
     .set((eb) => ({ value: eb('value', '+', 1) }))
@@ -256,6 +263,18 @@ export async function bumpFeed(db: Db): Promise<number> {
 
 /** The feed counter as it stands: one indexed read. */
 export async function feedVersion(db: Db): Promise<number> {
+  if (engineOf(db) === 'postgres') {
+    return (await sql<{ value: number }>`SELECT last_value AS value FROM feed_version`.execute(db)).rows[0]!.value;
+  }
   const row = await db.selectFrom('counters').select('value').where('name', '=', 'feed').executeTakeFirst();
   return row?.value ?? 0;
+}
+
+/** Moves the feed counter up to at least `value`, for rows placed in bulk (benchmarks, imports). */
+export async function raiseFeedVersion(db: Db, value: number): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await sql`SELECT setval('feed_version', GREATEST(${value}::bigint, (SELECT last_value FROM feed_version)))`.execute(db);
+    return;
+  }
+  await db.updateTable('counters').set({ value }).where('name', '=', 'feed').where('value', '<', value).execute();
 }

@@ -118,7 +118,7 @@ export interface AppStateTable {
   value: string;
 }
 
-/** Named counters; 'feed' is bumped by every write that changes what a list shows. */
+/** Named counters; 'feed' is bumped by every write that changes what a list shows (on PostgreSQL a sequence). */
 export interface CountersTable {
   name: string;
   value: number;

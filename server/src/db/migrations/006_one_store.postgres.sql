@@ -1,8 +1,7 @@
-CREATE TABLE counters (
-  name  TEXT   PRIMARY KEY,
-  value BIGINT NOT NULL
-);
-INSERT INTO counters (name, value) SELECT 'feed', COALESCE(MAX(ranked_seq), 0) FROM advertisements;
+-- The feed counter is a sequence here: taking a number never makes concurrent writers conflict,
+-- where a counter row would fail every SERIALIZABLE writer but one.
+CREATE SEQUENCE feed_version;
+SELECT setval('feed_version', GREATEST(1, (SELECT COALESCE(MAX(ranked_seq), 0) FROM advertisements)));
 
 CREATE TABLE balances (
   member_id BIGINT NOT NULL REFERENCES members (id),
