@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import type { Clock } from '../src/domain/context.js';
 import { createMember, type Identity } from '../src/domain/members.js';
 import { credit } from '../src/domain/ledger.js';
 import { yuan } from '../src/domain/money.js';
@@ -29,8 +30,8 @@ export interface AdFields {
   pictures?: number;
 }
 
-export async function startPublishing(open: TestServer[], overrides: Partial<Settings> = {}) {
-  const server = await startTestServer({ wechatSandboxKey: SANDBOX_KEY, ...overrides });
+export async function startPublishing(open: TestServer[], overrides: Partial<Settings> = {}, clock?: Clock) {
+  const server = await startTestServer({ wechatSandboxKey: SANDBOX_KEY, ...overrides }, undefined, clock);
   open.push(server);
   const person = async (phone: string, name: string, identity: Identity = 1, rank = 0, balanceFen = 0): Promise<Person> => {
     const id = await createMember(server.db, { phone, password: 'secret-pass', name, wechat: `${name}_wx`, identity, rank });
@@ -122,7 +123,11 @@ export async function startPublishing(open: TestServer[], overrides: Partial<Set
   });
 
   const orders = () =>
-    server.db.selectFrom('orders').select(['id', 'order_no', 'kind', 'target', 'amount', 'state', 'method']).orderBy('id').execute();
+    server.db
+      .selectFrom('orders')
+      .select(['id', 'order_no', 'kind', 'target', 'amount', 'state', 'method', 'expires_at', 'refunded_at'])
+      .orderBy('id')
+      .execute();
 
   /** Every member's shown balance is the sum of his ledger rows, none below zero; paid envelopes hold their amount. */
   const expectBooksBalanced = async () => {
@@ -153,5 +158,30 @@ export async function startPublishing(open: TestServer[], overrides: Partial<Set
     for (const row of envelopes) expect({ held: Number(row.held), shares: Number(row.shares) }).toEqual({ held: row.total, shares: row.count });
   };
 
-  return { server, alice, bob, vera, addBilling, shangchuan, publish, pay, balance, feedIds, notify, notification, orders, expectBooksBalanced, files };
+  /** A headline booking of the member's advertisement at the shown price; returns the reply. */
+  const bookHeadline = (who: Person, adId: number, days: string, price: string) =>
+    server.post(
+      'api/billing/guDingPay',
+      { days, price: server.enc(price), uid: server.enc(who.id), advertising_id: String(adId) },
+      { cookie: who.cookie },
+    );
+
+  return {
+    server,
+    alice,
+    bob,
+    vera,
+    addBilling,
+    shangchuan,
+    publish,
+    pay,
+    balance,
+    feedIds,
+    notify,
+    notification,
+    orders,
+    expectBooksBalanced,
+    files,
+    bookHeadline,
+  };
 }

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { isCheckViolation } from '../db/index.js';
-import { debit } from '../domain/ledger.js';
+import { isCheckViolation, nowSeconds } from '../db/index.js';
+import { HEADLINE_ORDER_SECONDS } from '../domain/headlines.js';
+import { credit, debit } from '../domain/ledger.js';
+import { parseYuan, yuan } from '../domain/money.js';
+import { expireLapsed } from '../domain/orders.js';
+import { openPinPurchase } from '../domain/pins.js';
 import { signFields } from '../sandbox/wechatPay.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing } from '../../test/publishingFixture.js';
@@ -11,6 +15,23 @@ afterEach(async () => {
 });
 
 const RED = { type: '1', status: '2', amount: '5.5', num: '20' };
+
+type Publishing = Awaited<ReturnType<typeof startPublishing>>;
+
+/** Publishes one of Alice's advertisements and pays it from her balance (10.00). */
+async function paidAd(t: Publishing): Promise<number> {
+  const adId = await t.publish(t.alice);
+  expect((await t.pay(t.alice, 'api/pay/addBilling', { types: '3', release_price: '10.00', ad_id: String(adId) })).json.status).toBe(1);
+  return adId;
+}
+
+async function deleteAd(t: Publishing, adId: number): Promise<void> {
+  await t.server.db.updateTable('advertisements').set({ deleted_at: nowSeconds(), visible: 0 }).where('id', '=', adId).execute();
+}
+
+async function pinnedUntil(t: Publishing, adId: number): Promise<number> {
+  return (await t.server.db.selectFrom('advertisements').select('pinned_until').where('id', '=', adId).executeTakeFirstOrThrow()).pinned_until;
+}
 
 describe('paying from the account', () => {
   it('debits once when 50 requests pay the same publication at once', async () => {
@@ -216,5 +237,196 @@ describe('headline bookings', () => {
     const grid = (await t.server.post('api/billing/getGuDingList', {})).json.data as { id: number }[];
     expect(grid[0]?.id).toBe(adId);
     await t.expectBooksBalanced();
+  });
+
+  it('lets the order of a booking lapse 30 minutes after the booking was made', async () => {
+    const start = nowSeconds();
+    let now = start;
+    const t = await startPublishing(open, {}, () => now);
+    const adId = await paidAd(t);
+    const booking = (await t.bookHeadline(t.alice, adId, '7', '60.00')).json.data as number;
+    const fields = { types: '11', release_price: '60.00', ad_id: String(booking) };
+    expect((await t.pay(t.alice, 'api/pay/AppZhifus', fields)).json.status).toBe(1);
+    now = start + HEADLINE_ORDER_SECONDS - 1;
+    expect((await t.pay(t.alice, 'api/pay/AppZhifus', fields)).json.status).toBe(1);
+    expect((await t.orders()).filter((order) => order.kind === 11)).toMatchObject([{ state: 'unpaid', expires_at: start + HEADLINE_ORDER_SECONDS }]);
+    now = start + HEADLINE_ORDER_SECONDS;
+    for (const path of ['api/pay/addBilling', 'api/pay/AppZhifus'] as const) {
+      expect((await t.pay(t.alice, path, fields)).json).toEqual({ status: 0, msg: '订单已过期，请重新下单', data: '' });
+    }
+    await t.server.scheduler.tick(now + 60);
+    expect((await t.orders()).filter((order) => order.kind === 11)).toMatchObject([{ state: 'expired' }]);
+    expect((await t.balance(t.alice)).data).toEqual({ price: '90.00', integral: 0 });
+    // The lapsed booking is not reused: booking again makes a new one, payable for its own 30 minutes.
+    const again = (await t.bookHeadline(t.alice, adId, '7', '60.00')).json.data as number;
+    expect(again).not.toBe(booking);
+    expect((await t.pay(t.alice, 'api/pay/addBilling', { ...fields, ad_id: String(again) })).json).toEqual({ status: 1, msg: '支付成功', data: '' });
+    expect((await t.balance(t.alice)).data).toEqual({ price: '30.00', integral: 0 });
+  });
+});
+
+describe('a WeChat payment for what can no longer be delivered', () => {
+  interface RefundCase {
+    kind: number;
+    amount: number;
+    reason: string;
+    case: string;
+    /** Sets up the purchase; returns the advertisement, the payment fields and what makes the purchase undeliverable. */
+    prepare(t: Publishing, time: { now: number }): Promise<{ adId: number; fields: Record<string, string>; gone(): Promise<unknown> }>;
+  }
+  const cases: RefundCase[] = [
+    {
+      kind: 3,
+      case: 'its advertisement deleted',
+      amount: 1000,
+      reason: '退款：发布广告',
+      async prepare(t) {
+        const adId = await t.publish(t.alice);
+        return { adId, fields: { types: '3', release_price: '10.00', ad_id: String(adId) }, gone: () => deleteAd(t, adId) };
+      },
+    },
+    {
+      kind: 12,
+      case: 'its advertisement deleted',
+      amount: 1550,
+      reason: '退款：发布红包广告',
+      async prepare(t) {
+        const adId = await t.publish(t.alice, { ...RED });
+        return { adId, fields: { types: '12', release_price: '15.50', ad_id: String(adId) }, gone: () => deleteAd(t, adId) };
+      },
+    },
+    {
+      kind: 11,
+      case: 'its booking lapsed before the payment was reported',
+      amount: 6000,
+      reason: '退款：上头条',
+      async prepare(t, time) {
+        const adId = await paidAd(t);
+        const booking = (await t.bookHeadline(t.alice, adId, '7', '60.00')).json.data as number;
+        const gone = async () => {
+          time.now += HEADLINE_ORDER_SECONDS;
+          await expireLapsed(t.server.db, time.now);
+        };
+        return { adId, fields: { types: '11', release_price: '60.00', ad_id: String(booking) }, gone };
+      },
+    },
+    {
+      kind: 11,
+      case: 'its booking removed',
+      amount: 6000,
+      reason: '退款：上头条',
+      async prepare(t) {
+        const adId = await paidAd(t);
+        const booking = (await t.bookHeadline(t.alice, adId, '7', '60.00')).json.data as number;
+        const gone = () => t.server.db.deleteFrom('headlines').where('id', '=', booking).execute();
+        return { adId, fields: { types: '11', release_price: '60.00', ad_id: String(booking) }, gone };
+      },
+    },
+    {
+      kind: 6,
+      case: 'its advertisement deleted',
+      amount: 2500,
+      reason: '退款：置顶',
+      async prepare(t) {
+        const adId = await paidAd(t);
+        await openPinPurchase(t.server.db, { memberId: t.alice.id, adId, days: 3, price: 2500 }, nowSeconds());
+        return { adId, fields: { types: '6', release_price: '25.00', ad_id: String(adId) }, gone: () => deleteAd(t, adId) };
+      },
+    },
+  ];
+
+  it.each(cases)('refunds kind $kind, $case, to the balance once, however often the notification comes', async ({ kind, amount, reason, prepare }) => {
+    const time = { now: nowSeconds() };
+    const t = await startPublishing(open, {}, () => time.now);
+    const { adId, fields, gone } = await prepare(t, time);
+    expect((await t.pay(t.alice, 'api/pay/AppZhifus', fields)).json.status).toBe(1);
+    const order = (await t.orders()).find((row) => row.kind === kind);
+    await gone();
+    const before = parseYuan(((await t.balance(t.alice)).data as { price: string }).price) ?? Number.NaN;
+
+    const notification = t.notification(order?.order_no ?? '', amount);
+    const answers = await Promise.all([1, 2, 3].map(() => t.notify(notification)));
+    answers.push(await t.notify(notification));
+    expect(answers.map((answer) => answer.return_code)).toEqual(['SUCCESS', 'SUCCESS', 'SUCCESS', 'SUCCESS']);
+
+    expect((await t.balance(t.alice)).data).toEqual({ price: yuan(before + amount), integral: 0 });
+    const refunds = await t.server.db.selectFrom('ledger').select(['amount', 'kind']).where('member_id', '=', t.alice.id).where('reason', '=', reason).execute();
+    expect(refunds).toEqual([{ amount, kind: 2 }]);
+    expect((await t.orders()).find((row) => row.kind === kind)).toMatchObject({ state: 'paid', method: 1, refunded_at: expect.any(Number) });
+    expect((await t.orders()).find((row) => row.kind === kind)?.refunded_at).toBeGreaterThan(0);
+    const outcomes = (await t.server.db.selectFrom('payment_notifications').select('outcome').orderBy('id').execute()).map((row) => row.outcome);
+    expect(outcomes).toEqual(['refunded', 'already-paid', 'already-paid', 'already-paid']);
+    // Nothing of the purchase was delivered.
+    expect(await t.feedIds()).toEqual(kind === 3 || kind === 12 || kind === 6 ? [] : [adId]);
+    expect(await t.server.db.selectFrom('red_envelopes').select('id').execute()).toHaveLength(0);
+    expect(await pinnedUntil(t, adId)).toBe(0);
+    const grid = (await t.server.post('api/billing/getGuDingList', {})).json.data as { id: number }[];
+    expect(grid.map((cell) => cell.id).filter((id) => id !== 0)).toEqual([]);
+    await t.expectBooksBalanced();
+  });
+});
+
+describe('pins and manual refreshes', () => {
+  it('pins for the days of the pending purchase, from the end of a running pin, settling each purchase once', async () => {
+    const t = await startPublishing(open);
+    const adId = await paidAd(t);
+    const newer = await t.publish(t.vera, { release_price: '0.00' });
+    expect(await t.feedIds()).toEqual([newer, adId]);
+    const pin = { memberId: t.alice.id, adId, days: 3, price: 1500 };
+    const purchase = await openPinPurchase(t.server.db, pin, nowSeconds());
+    expect(await openPinPurchase(t.server.db, pin, nowSeconds())).toBe(purchase);
+    await expect(openPinPurchase(t.server.db, { ...pin, memberId: t.bob.id }, nowSeconds())).rejects.toThrow('广告不存在');
+
+    const fields = { types: '6', release_price: '15.00', content: '置顶1次支付15.00元（余额支付）', ad_id: String(adId) };
+    expect((await t.pay(t.alice, 'api/pay/addBilling', { ...fields, release_price: '10.00' })).json.msg).toBe('支付金额与订单金额不符，请返回重新下单');
+    expect((await t.pay(t.alice, 'api/pay/addBilling', fields)).json).toEqual({ status: 1, msg: '支付成功', data: '' });
+    const paidAt = (await t.orders()).find((order) => order.kind === 6);
+    const first = await pinnedUntil(t, adId);
+    const paid = await t.server.db.selectFrom('orders').select('paid_at').where('kind', '=', 6).executeTakeFirstOrThrow();
+    expect(paidAt).toMatchObject({ state: 'paid', method: 3, amount: 1500 });
+    expect(first).toBe(paid.paid_at + 3 * 86400);
+    expect(await t.feedIds()).toEqual([adId, newer]);
+    expect((await t.balance(t.alice)).data).toEqual({ price: '75.00', integral: 0 });
+    // The purchase is settled: paying again finds nothing to buy.
+    expect((await t.pay(t.alice, 'api/pay/addBilling', fields)).json).toEqual({ status: 0, msg: '置顶订单不存在', data: '' });
+
+    await openPinPurchase(t.server.db, { ...pin, days: 2, price: 1000 }, nowSeconds());
+    expect((await t.pay(t.alice, 'api/pay/addBilling', { ...fields, release_price: '10.00' })).json.status).toBe(1);
+    expect(await pinnedUntil(t, adId)).toBe(first + 2 * 86400);
+    const ad = await t.server.db.selectFrom('advertisements').select('ends_at').where('id', '=', adId).executeTakeFirstOrThrow();
+    expect(ad.ends_at).toBeGreaterThanOrEqual(first + 2 * 86400);
+    expect((await t.balance(t.alice)).data).toEqual({ price: '65.00', integral: 0 });
+    await t.expectBooksBalanced();
+  });
+
+  it('refreshes a pinned advertisement by hand for points, once per payment', async () => {
+    const start = nowSeconds();
+    let now = start;
+    const t = await startPublishing(open, {}, () => now);
+    const older = await paidAd(t);
+    now += 10;
+    const bobs = await t.publish(t.bob);
+    await t.pay(t.bob, 'api/pay/addBilling', { types: '3', release_price: '10.00', ad_id: String(bobs) });
+    const refresh = { types: '7', release_price: '10', content: '手动刷新1次支付10元', ad_id: String(older) };
+    expect((await t.pay(t.alice, 'api/pay/addBilling', refresh)).json).toEqual({ status: 0, msg: '置顶中的广告才能手动刷新', data: '' });
+
+    now += 10;
+    for (const [who, adId] of [[t.alice, older], [t.bob, bobs]] as const) {
+      await openPinPurchase(t.server.db, { memberId: who.id, adId, days: 1, price: 100 }, now);
+      expect((await t.pay(who, 'api/pay/addBilling', { types: '6', release_price: '1.00', ad_id: String(adId) })).json.status).toBe(1);
+    }
+    expect(await t.feedIds()).toEqual([bobs, older]);
+    expect((await t.pay(t.alice, 'api/pay/addBilling', refresh)).json).toEqual({ status: 0, msg: '积分不足', data: '' });
+
+    await credit(t.server.db, { memberId: t.alice.id, asset: 'points', amount: 25, reason: '签到奖励' });
+    now += 10;
+    expect((await t.pay(t.alice, 'api/pay/addBilling', refresh)).json).toEqual({ status: 1, msg: '支付成功', data: '' });
+    expect(await t.feedIds()).toEqual([older, bobs]);
+    expect((await t.balance(t.alice)).data).toEqual({ price: '89.00', integral: 15 });
+    // A second refresh is a new order and a new payment.
+    now += 10;
+    expect((await t.pay(t.alice, 'api/pay/addBilling', refresh)).json.status).toBe(1);
+    expect((await t.balance(t.alice)).data).toEqual({ price: '89.00', integral: 5 });
+    expect((await t.orders()).filter((order) => order.kind === 7).map((order) => order.state)).toEqual(['paid', 'paid']);
   });
 });

@@ -137,6 +137,7 @@ export function registerPayRoutes(app: FastifyInstance): void {
       app.lunvaro.clock(),
     );
     if (outcome === 'paid-twice') log.error({ order: fields.out_trade_no }, 'order paid a second time: refund the later payment');
+    if (outcome === 'refunded') log.warn({ order: fields.out_trade_no }, 'paid order could no longer be delivered: refunded to the balance');
     if (outcome === 'wrong-amount' || outcome === 'unknown-order') {
       log.warn({ order: fields.out_trade_no, outcome }, 'payment notification not settled');
       return answer('FAIL', outcome);

@@ -11,6 +11,8 @@ import { Refusal } from './refusal.js';
  */
 
 export const NO_HEADLINE_AD_MSG = '请选择上头条的广告';
+/** An unpaid booking, and its order, lapse this long after the booking was made. */
+export const HEADLINE_ORDER_SECONDS = 30 * 60;
 export const NO_HEADLINE_DAYS_MSG = '请选择固顶天数';
 
 export interface HeadlineRequest {
@@ -22,7 +24,10 @@ export interface HeadlineRequest {
   now: number;
 }
 
-/** Books a headline at the server's price, or reprices the member's open booking of the same ad and days; returns its id. */
+/**
+ * Books a headline at the server's price, or reprices the member's open booking of the same ad
+ * and days while it has not lapsed; returns its id.
+ */
 export async function bookHeadline(db: Db, member: Member, request: HeadlineRequest): Promise<number> {
   const { adId, days } = request;
   const ad =
@@ -41,6 +46,7 @@ export async function bookHeadline(db: Db, member: Member, request: HeadlineRequ
       .where('advertisement_id', '=', adId)
       .where('days', '=', days)
       .where('paid', '=', 0)
+      .where('created_at', '>', request.now - HEADLINE_ORDER_SECONDS)
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
@@ -65,6 +71,22 @@ export async function headlineStart(db: Db, now: number, slots: number): Promise
   ).map((row) => row.expires_at);
   if (endings.length < cells) return now;
   return endings[endings.length - cells] ?? now;
+}
+
+/**
+ * The booking a paid headline order delivers: still unpaid, within its 30 minutes, and its
+ * advertisement not deleted. Lapsed bookings stay as rows, so their ids are never reused.
+ */
+export async function deliverableBooking(db: Db, bookingId: number, now: number) {
+  return db
+    .selectFrom('headlines as h')
+    .innerJoin('advertisements as a', 'a.id', 'h.advertisement_id')
+    .select(['h.id', 'h.days'])
+    .where('h.id', '=', bookingId)
+    .where('h.paid', '=', 0)
+    .where('h.created_at', '>', now - HEADLINE_ORDER_SECONDS)
+    .where('a.deleted_at', '=', 0)
+    .executeTakeFirst();
 }
 
 /** Starts a paid booking in the grid; false when it was already paid. */

@@ -9,6 +9,9 @@ export const MAX_ENVELOPE_YUAN = 100;
 /** Each envelope gets at least this much on average. */
 export const MIN_AVERAGE_FEN = 10;
 
+/** Points a manual refresh of a pinned advertisement costs. */
+export const MANUAL_REFRESH_POINTS = 10;
+
 export interface PublicationQuote {
   /** Fen the member pays; 0 is free. */
   price: number;

@@ -349,3 +349,16 @@ export async function publishPaid(db: Db, adId: number, now: number): Promise<vo
   if (Number(result.numUpdatedRows) !== 1) throw new Error(`publication ${adId} is not awaiting payment`);
   await showAd(db, adId, now);
 }
+
+/** Whether a paid publication order can still be delivered: the advertisement not deleted and its publication awaiting payment. */
+export async function publicationAwaitsPayment(db: Db, adId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('publications as p')
+    .innerJoin('advertisements as a', 'a.id', 'p.advertisement_id')
+    .select('p.advertisement_id')
+    .where('p.advertisement_id', '=', adId)
+    .where('p.state', 'in', ['unpaid', 'expired'])
+    .where('a.deleted_at', '=', 0)
+    .executeTakeFirst();
+  return row !== undefined;
+}
