@@ -190,6 +190,10 @@ export { sql };
 
 const RETRY_CODES = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 30;
+/** After this many conflicts a transaction runs alone, so none is starved by the others. */
+const ALONE_AFTER = 3;
+// Held shared by every transaction and exclusively by one that has lost too often.
+const TRANSACTION_LOCK = 740_212;
 
 /**
  * Runs `work` in one transaction, or inside the caller's when `db` already is one. On SQLite
@@ -200,9 +204,28 @@ const MAX_ATTEMPTS = 30;
 export async function inTransaction<T>(db: Db, work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db as Transaction<Schema>);
   if (engineOf(db) === 'sqlite') return db.transaction().execute(work);
+  const root = db as Kysely<Schema>;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(work);
+      if (attempt <= ALONE_AFTER) {
+        return await root
+          .transaction()
+          .setIsolationLevel('serializable')
+          .execute(async (trx) => {
+            await sql`SELECT pg_advisory_xact_lock_shared(${TRANSACTION_LOCK})`.execute(trx);
+            return work(trx);
+          });
+      }
+      // Taken before the transaction begins, so its snapshot follows every transaction that held
+      // the lock shared; newcomers wait for it.
+      return await root.connection().execute(async (connection) => {
+        await sql`SELECT pg_advisory_lock(${TRANSACTION_LOCK})`.execute(connection);
+        try {
+          return await connection.transaction().setIsolationLevel('serializable').execute(work);
+        } finally {
+          await sql`SELECT pg_advisory_unlock(${TRANSACTION_LOCK})`.execute(connection);
+        }
+      });
     } catch (error) {
       if (attempt >= MAX_ATTEMPTS || !RETRY_CODES.has(errorCode(error))) throw error;
       // Jittered and growing, so the same transactions do not meet again at once.
@@ -241,14 +264,24 @@ export async function setState(db: Db, key: string, value: string): Promise<void
     .execute();
 }
 
+/*
+ * The feed counter as each process last read it. Lists read it once a request, but from the
+ * database at most every VERSION_READ_MS: a write of another process is seen within that bound;
+ * a write of this process makes the next read go to the database.
+ */
+export const VERSION_READ_MS = 100;
+const versions = new WeakMap<object, { value: number; readAt: number; dirty: boolean }>();
+
 /**
  * Marks every list as changed and returns the new value of the feed counter, which is also the
  * next place in the feed order (ranked_seq). Call it in the transaction of the write. On SQLite
- * the counter is a row, seen by readers exactly when the write commits; on PostgreSQL it is a
- * sequence, seen at once, so a page built meanwhile may be cached under the new value until the
- * cache's age bound (api/listPaging.ts).
+ * the counter is a row, seen by readers when the write commits; on PostgreSQL it is a sequence,
+ * seen at once, so a page built meanwhile may be cached under the new value until the cache's
+ * age bound (api/listPaging.ts).
  */
 export async function bumpFeed(db: Db): Promise<number> {
+  const memo = versions.get(db.getExecutor().adapter);
+  if (memo) memo.dirty = true;
   if (engineOf(db) === 'postgres') {
     return (await sql<{ value: number }>`SELECT nextval('feed_version') AS value`.execute(db)).rows[0]!.value;
   }
@@ -261,13 +294,17 @@ export async function bumpFeed(db: Db): Promise<number> {
   return row.value;
 }
 
-/** The feed counter as it stands: one indexed read. */
-export async function feedVersion(db: Db): Promise<number> {
-  if (engineOf(db) === 'postgres') {
-    return (await sql<{ value: number }>`SELECT last_value AS value FROM feed_version`.execute(db)).rows[0]!.value;
-  }
-  const row = await db.selectFrom('counters').select('value').where('name', '=', 'feed').executeTakeFirst();
-  return row?.value ?? 0;
+/** The feed counter: read from the database unless this process read it a moment ago. */
+export async function feedVersion(db: Db, nowMs = Date.now()): Promise<number> {
+  const key = db.getExecutor().adapter;
+  const memo = versions.get(key);
+  if (memo && !memo.dirty && nowMs - memo.readAt < VERSION_READ_MS) return memo.value;
+  const value =
+    engineOf(db) === 'postgres'
+      ? (await sql<{ value: number }>`SELECT last_value AS value FROM feed_version`.execute(db)).rows[0]!.value
+      : ((await db.selectFrom('counters').select('value').where('name', '=', 'feed').executeTakeFirst())?.value ?? 0);
+  versions.set(key, { value, readAt: nowMs, dirty: false });
+  return value;
 }
 
 /** Moves the feed counter up to at least `value`, for rows placed in bulk (benchmarks, imports). */
