@@ -3,12 +3,12 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asNumber, asObject, asText } from '../../backend/client';
 import type { WeChatPayOrder } from '../../platform/types';
-import { pageTimers } from '../timers';
+import { pageTimers } from '../shared/timers';
+import { MSG_MS, orNetworkError } from '../shared/toast';
 import PayView from './pay.vue';
 
 export const WECHAT = 1;
 export const ACCOUNT = 3;
-const MSG_MS = 3000;
 const HOME_AFTER_MS = 500;
 const HOME = { window: 'root', frame: 'home' } as const;
 
@@ -152,7 +152,7 @@ export function createPay(ctx: PageContext): PayViewModel {
       if (!ctx.alive) return;
       // No reply: no order to pay, so the member may try again.
       if (reply === null) return void (state.locked = false);
-      if (!reply.status) return services.toast(reply.msg || '网络错误');
+      if (!reply.status) return services.toast(orNetworkError(reply.msg));
       const data = asObject(reply.data);
       const wechatOrder: WeChatPayOrder = {
         apiKey: asText(data.apiKey),

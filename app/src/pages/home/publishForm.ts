@@ -3,7 +3,7 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import type { PageContext, PageViewModel } from '../page';
 import { asList, asObject, asRecords, asText } from '../../backend/client';
-import { pageTimers } from '../timers';
+import { pageTimers } from '../shared/timers';
 
 export type Variant = 'ordinary' | 'redEnvelope' | 'edit';
 

@@ -1,11 +1,14 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import { asNumber, asRecords, asText, type Obj } from '../../backend/read';
 import type { ServerReply } from '../../backend/types';
+import type { AdRowModel } from '../../components/adRow';
 import { openPictureViewer, pictureAddresses } from '../../components/pictureViewer';
 import type { WeChatScene } from '../../platform/types';
 import { definePage, type PageContext, type PageViewModel } from '../page';
-import { openOutside } from '../page1/outside';
-import { avatarOf, SHARE_PATH, shareLink, shareWebpage, standingLabel } from './guanggao_details.shared';
+import { openOutside } from '../shared/outside';
+import { avatarOf, baseRow, isSystemAd, standingLabel } from '../shared/adRow';
+import { SHARE_PATH, shareLink, shareWebpage } from '../shared/share';
+import { orNetworkError, TOAST_MS } from '../shared/toast';
 import DetailView from './guanggao_details.vue';
 
 export const TITLE = '广告详情';
@@ -14,7 +17,6 @@ export const LAST_TEXT = '已是最后一条数据了';
 export const SESSION_DESCRIPTION = '最新项目 本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
 export const TIMELINE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
 export const TIMELINE_TITLE = '广告详情';
-const TOAST_MS = 2000;
 
 export interface DetailState {
   /** The shown records: one AdRecord as the backend sends it. */
@@ -47,18 +49,14 @@ export interface DetailViewModel extends PageViewModel {
   title: string;
   apiUrl: string;
   shown: ComputedRef<DetailFacts | null>;
+  /** The header as every advertisement row draws it. */
+  head: ComputedRef<AdRowModel | null>;
   back(): void;
   previous(): Promise<void>;
   next(): Promise<void>;
   tapPicture(index: number): void;
   openLink(url: string): void;
   share(scene: WeChatScene): Promise<void>;
-}
-
-function isSystem(record: Obj | undefined): boolean {
-  if (!record) return false;
-  const t = record.createtime;
-  return t === 0 || t === '0';
 }
 
 export function createDetail(ctx: PageContext): DetailViewModel {
@@ -88,9 +86,16 @@ export function createDetail(ctx: PageContext): DetailViewModel {
     };
   });
 
+  const head = computed<AdRowModel | null>(() => {
+    const r = record.value;
+    const facts = shown.value;
+    if (!r || !facts) return null;
+    return { ...baseRow(r), avatar: facts.avatar, label: facts.label, system: facts.system };
+  });
+
   async function loadBlock(): Promise<void> {
     const mine = ++blockSeq;
-    if (!isSystem(record.value)) {
+    if (!isSystemAd(record.value)) {
       state.systemBlock = '';
       return;
     }
@@ -128,7 +133,7 @@ export function createDetail(ctx: PageContext): DetailViewModel {
     const rows = asRecords(reply.data);
     if (!reply.status || rows.length === 0) {
       state.position = before;
-      services.toast(reply.msg || '网络错误', TOAST_MS);
+      services.toast(orNetworkError(reply.msg), TOAST_MS);
       return;
     }
     state.records = rows.slice(0, 1);
@@ -187,6 +192,7 @@ export function createDetail(ctx: PageContext): DetailViewModel {
     title: TITLE,
     apiUrl: config.apiUrl,
     shown,
+    head,
     back: () => platform.windows.close(ctx.self.window),
     previous,
     next,

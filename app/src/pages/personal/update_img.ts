@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asText } from '../../backend/client';
-import { pageTimers } from '../timers';
+import { pageTimers } from '../shared/timers';
+import { orNetworkError } from '../shared/toast';
 import { AVATAR_TEXTS, compressAvatar, pickAvatarPicture } from './avatarPicture';
 import UpdateImgView from './update_img.vue';
 
@@ -71,7 +72,7 @@ export function createUpdateImg(ctx: PageContext): UpdateImgViewModel {
       uploading = false;
       return;
     }
-    services.toast(reply.msg || '网络错误');
+    services.toast(orNetworkError(reply.msg));
     if (reply.status !== 0) timers.later(() => services.openWin('personal', 'html/personal/personal'), AFTER_REPLY_MS);
     else timers.later(() => void load(), AFTER_REPLY_MS);
   }

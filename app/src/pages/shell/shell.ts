@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
-import { pageTimers } from '../timers';
+import { pageTimers } from '../shared/timers';
 import type { FrameOptions, TabBarOptions, TabItem } from '../../platform/types';
 import ShellView from './shell.vue';
 
