@@ -1,7 +1,7 @@
 import type { AppConfig } from '../config';
 import type { Animation, AnimationKind, OpenWindowOptions, PageParams, PermissionName, PermissionState, Platform } from '../platform/types';
 import { encryptField } from './fieldCrypto';
-import type { Services } from './types';
+import type { ChosenPicture, Services } from './types';
 
 export { FieldTooLongError, MAX_FIELD_BYTES } from './fieldCrypto';
 
@@ -132,8 +132,18 @@ export function createServices(platform: Platform, config: AppConfig): Services 
       void permissionFlow(explanation, name, state).then(receiver);
     },
 
+    async choosePictures(max, count, each) {
+      const adding: Promise<void>[] = [];
+      await choose(max, count, (path) => adding.push(addPicture(path, each)));
+      await Promise.all(adding);
+    },
+
     choose_method(max, count, images, thumbs, onThumb) {
-      void choose(max, count, (path) => void addPicture(path, images, thumbs, onThumb));
+      void services.choosePictures(max, count, (picture) => {
+        if (onThumb) onThumb(picture.thumb);
+        else thumbs.push(picture.thumb);
+        images.push(picture.full);
+      });
     },
 
     choose_methods(max, count, images) {
@@ -218,12 +228,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     for (const path of paths) each(path, ios);
   }
 
-  async function addPicture(
-    src: string,
-    images: string[],
-    thumbs: string[],
-    onThumb: ((path: string) => void) | undefined,
-  ): Promise<void> {
+  async function addPicture(src: string, each: (picture: ChosenPicture) => void): Promise<void> {
     const size = await media.pictureSize(src);
     if (!size || !(size.width > 0)) {
       dialogs.hideProgress();
@@ -248,9 +253,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
       compress(full.width, full.height, `${ms}${ms}${suffix}.png`),
     ]);
     if (!thumb.ok || !big.ok) return;
-    if (onThumb) onThumb(thumb.path);
-    else thumbs.push(thumb.path);
-    images.push(big.path);
+    each({ full: big.path, thumb: thumb.path });
   }
 
   async function addExactPicture(src: string, images: string[], fromIosAlbum: boolean): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CompressOptions, OS, PermissionName } from '../platform/types';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
+import { createMemoryPlatform } from '../platform/memory/index';
 import { decryptField, testConfig } from '../testing/testPage';
 import { createServices, EXPLANATIONS, FieldTooLongError } from './index';
 import type { Services } from './types';
