@@ -4,7 +4,7 @@ import { pageTimers } from '../shared/timers';
 import { asNumber, asObject, asRecords, asText } from '../../backend/read';
 import type { AdRowModel } from '../../components/adRow';
 import { createPagedList, END_TEXT, type PageOutcome, type PagedList } from '../../components/PagedList';
-import { isWebAddress } from '../../components/sanitize';
+import { isWebAddress } from '../../lib/url';
 import { openPictureViewer, pictureAddresses } from '../../components/pictureViewer';
 import { feedRow, isTrue } from '../shared/adRow';
 import { openOutside } from '../shared/outside';
