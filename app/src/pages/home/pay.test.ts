@@ -165,6 +165,22 @@ describe('WeChat Pay answers and the lock', () => {
     expect(platform.callsOf('wechat.pay')).toEqual([]);
   });
 
+  it.each([
+    ['the account: it may have been charged, so the lock stays and a second tap sends nothing', 3, 'api/pay/addBilling', 1],
+    ['WeChat Pay: no order exists, so the lock goes and a second tap asks again', 1, 'api/pay/AppZhifus', 2],
+  ])('no reply to a payment with %s', async (_, method, path, sent) => {
+    const { platform, vm } = open({ types: 6, release_price: '12.00', ad_id: 31 });
+    platform.http.reply(path, { ok: false, reason: 'network' });
+    vm.choose(method);
+    await platform.flush();
+    await vm.payNow();
+    await vm.payNow();
+    expect(platform.http.requests(path)).toHaveLength(sent);
+    expect(vm.state.locked).toBe(sent === 1);
+    expect(platform.callsOf('wechat.pay')).toEqual([]);
+    expect(platform.toasts()).toEqual([]);
+  });
+
   it('a double tap sends one order', async () => {
     const { platform, vm } = open({ types: 4, release_price: '99.00' });
     void vm.payNow();
