@@ -8,6 +8,7 @@ import { definePage, type PageContext, type PageViewModel } from '../page';
 import { openOutside } from '../shared/outside';
 import { avatarOf, baseRow, isSystemAd, standingLabel } from '../shared/adRow';
 import { SHARE_PATH, shareLink, shareWebpage } from '../shared/share';
+import { inFlight } from '../shared/guard';
 import { orNetworkError, TOAST_MS } from '../shared/toast';
 import DetailView from './guanggao_details.vue';
 
@@ -26,8 +27,8 @@ export interface DetailState {
   total: number;
   /** HTML above a system advertisement. */
   systemBlock: string;
-  /** A step is under way: further taps wait for its reply. */
-  stepping: boolean;
+  /** A step is under way: further taps wait for its reply (read only). */
+  readonly stepping: boolean;
 }
 
 export interface DetailFacts {
@@ -62,7 +63,16 @@ export interface DetailViewModel extends PageViewModel {
 export function createDetail(ctx: PageContext): DetailViewModel {
   const { platform, services, api, config } = ctx;
   const openedId = ctx.params.id;
-  const state = reactive<DetailState>({ records: [], position: 0, total: 0, systemBlock: '', stepping: false });
+  const stepping = inFlight();
+  const state: DetailState = reactive({
+    records: [],
+    position: 0,
+    total: 0,
+    systemBlock: '',
+    get stepping() {
+      return stepping.busy;
+    },
+  });
   // Only the newest block request may fill the block.
   let blockSeq = 0;
 
@@ -114,8 +124,7 @@ export function createDetail(ctx: PageContext): DetailViewModel {
 
   /** Moves to `target`; a refusal keeps the position and the record and shows its msg. */
   async function step(target: number): Promise<void> {
-    if (state.stepping) return;
-    state.stepping = true;
+    if (!stepping.take()) return;
     const before = state.position;
     state.position = target;
     let reply: ServerReply | null;
@@ -123,7 +132,7 @@ export function createDetail(ctx: PageContext): DetailViewModel {
       // The opened id goes along so the backend steps through its feed order from it.
       reply = await api.post('api/Advertisement/fenye', { id: openedId, page: target, showpage: 1 });
     } finally {
-      if (ctx.alive) state.stepping = false;
+      if (ctx.alive) stepping.release();
     }
     if (!ctx.alive) return;
     if (reply === null) {
