@@ -24,6 +24,9 @@ export interface Animation {
   duration: number;
 }
 
+/** The slide-in every window opens with unless it says otherwise: from the right, 200 ms. */
+export const SLIDE_IN: Animation = { type: 'movein', subType: 'from_right', duration: 200 };
+
 export interface OpenWindowOptions {
   name: string;
   /** A page path such as `html/personal/tixian`, or an outside `http(s)://` address. */

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config';
-import type { Animation, AnimationKind, OpenWindowOptions, PageParams, PermissionName, PermissionState, Platform } from '../platform/types';
+import { SLIDE_IN, type Animation, type AnimationKind, type OpenWindowOptions, type PageParams, type PermissionName, type PermissionState, type Platform } from '../platform/types';
 import { encryptField } from './fieldCrypto';
 import type { ChosenPicture, Services } from './types';
 
@@ -54,7 +54,7 @@ export const EXACT_WIDTH = 525;
 export const EXACT_HEIGHT = 265;
 
 /** The opener's slide-in: from the right, 200 ms. */
-export const OPENER_ANIMATION: Animation = { type: 'movein', subType: 'from_right', duration: 200 };
+export const OPENER_ANIMATION: Animation = SLIDE_IN;
 
 export interface OpenerChoices {
   pageParam?: PageParams;
