@@ -105,6 +105,17 @@ export async function signIn(phone: Phone, number: string, password: string): Pr
   await login.waitFor({ state: 'detached' });
 }
 
+/**
+ * Every request the page has started so far has been seen: a probe sent now arrives after them,
+ * since a page's requests reach the test in the order it sent them.
+ */
+export async function requestsSeen(phone: Phone): Promise<void> {
+  const probe = `/sandbox/probe-${Date.now()}`;
+  const seen = phone.page.waitForRequest((r) => new URL(r.url()).pathname === probe);
+  await phone.page.evaluate((path) => void fetch(path, { method: 'POST' }).catch(() => undefined), probe);
+  await seen;
+}
+
 /** The layer of the open window `name`. */
 export const win = (phone: Phone, name: string) => phone.page.locator(`[data-window="${name}"]`);
 

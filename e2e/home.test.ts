@@ -30,7 +30,10 @@ describe('home feed', () => {
     await home.getByRole('button', { name: '马上抢位' }).first().waitFor();
     const feed = home.getByRole('list', { name: '广告列表' });
     await feed.getByRole('listitem').first().waitFor();
-    expect(await feed.getByRole('listitem').count()).toBeGreaterThan(0);
+    // The first page: ten rows of the seeded feed (or all of them when there are fewer).
+    const visible = (phone.server.db.prepare('SELECT COUNT(*) AS n FROM advertisements WHERE visible = 1').get() as { n: number }).n;
+    expect(await feed.getByRole('listitem').count()).toBe(Math.min(10, visible));
+    await feed.getByRole('listitem').first().getByRole('link').waitFor();
     expect(await home.getByRole('tab', { name: '推荐' }).getAttribute('aria-selected')).toBe('true');
 
     // The visit report of the reload after signing in (the first went out signed out, under the login screen).

@@ -68,13 +68,13 @@ describe('leaving the app from the home tab', () => {
     const hint = phone.page.getByText('再按一次退出‘Lunvaro’');
     await phone.page.keyboard.press('Escape');
     await hint.waitFor();
-    await phone.page.waitForTimeout(1600);
+    // The hint goes when the 1500 ms are over: a press after that only arms the exit again.
     await hint.waitFor({ state: 'hidden' });
     await phone.page.keyboard.press('Escape');
     await hint.waitFor();
     expect(await phone.page.getByText('Lunvaro 已关闭').count()).toBe(0);
 
-    await phone.page.waitForTimeout(1000);
+    // While the hint shows, the second press is within the 1500 ms.
     await phone.page.keyboard.press('Escape');
     await phone.page.getByText('Lunvaro 已关闭').waitFor();
   });

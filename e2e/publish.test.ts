@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { credit } from '../server/src/domain/ledger';
-import { addMember, decryptField, openPhone, shot, signIn, win, type Phone } from './harness';
+import { addMember, decryptField, openPhone, requestsSeen, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'publish-pass-1';
 const NUMBER = '13800000021';
@@ -158,7 +158,7 @@ describe('publishing and paying', () => {
     await p.page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '取消' }).click();
     await toast(p, '取消支付');
     await pay.getByRole('button', { name: '立即支付' }).click();
-    await p.page.waitForTimeout(300);
+    await requestsSeen(p);
     expect(p.requests.filter((r) => r.path === 'api/pay/AppZhifus')).toHaveLength(1);
     const order = await p.server.db.selectFrom('orders').select('state').where('kind', '=', 3).executeTakeFirstOrThrow();
     expect(order.state).toBe('unpaid');

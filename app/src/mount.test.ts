@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from './platform/memory/index';
-import { testConfig } from './platform/memory/testPage';
+import { testConfig } from './testing/testPage';
 import { createBackend } from './backend/client';
 import { createServices } from './services/index';
 import { mountPage } from './mount';

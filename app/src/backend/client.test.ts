@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResult } from '../platform/types';
 import { createMemoryPlatform } from '../platform/memory/index';
-import { decryptField, testConfig } from '../platform/memory/testPage';
+import { decryptField, testConfig } from '../testing/testPage';
 import { createServices } from '../services/index';
-import { asList, asNumber, asObject, asRecords, asText, createBackend, joinUrl } from './client';
+import { asList, asNumber, asObject, asRecords, asText, createBackend } from './client';
+import { joinUrl } from '../lib/url';
 
 function setup(config = testConfig()) {
   const p = createMemoryPlatform();

@@ -2,6 +2,7 @@ import type { AppConfig } from '../config';
 import type { HttpPost, HttpResult, Platform } from '../platform/types';
 import { FieldTooLongError, fieldText } from '../services/fieldCrypto';
 import type { Services } from '../services/types';
+import { isAbsolute, joinUrl } from '../lib/url';
 import { isObject } from './read';
 import type { Backend, PostOptions, ServerReply } from './types';
 
@@ -9,10 +10,6 @@ export { asList, asNumber, asObject, asRecords, asText, isObject } from './read'
 
 export const TOO_LONG_MSG = '输入内容过长';
 
-/** Base and path joined with exactly one "/". */
-export function joinUrl(base: string, path: string): string {
-  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
-}
 
 /** The envelope, or null when the body is not a JSON object with a numeric `status`. */
 export function readReply<T = unknown>(result: HttpResult): ServerReply<T> | null {
@@ -56,7 +53,7 @@ export function createBackend(platform: Platform, config: AppConfig, services: P
 
     url(path: string) {
       if (!path) return '';
-      if (/^https?:\/\//i.test(path)) return path;
+      if (isAbsolute(path)) return path;
       return joinUrl(config.apiUrl, path);
     },
   };

@@ -100,6 +100,12 @@ describe('paged list', () => {
     });
   });
 
+  it('never locking at the end: past the last page a pull-up asks for the next page again', async () => {
+    const { list, asked, ends, run } = harness({ lockAtEnd: false });
+    await run([['refresh'], ['reply', rows('a', 'b')], ['pullUp'], ['reply', END], ['pullUp']]);
+    expect({ asked, rows: list.state.rows, locked: list.state.locked, ends }).toEqual({ asked: [1, 2, 2], rows: ['a', 'b'], locked: false, ends: ['end@2'] });
+  });
+
   it('replacing pages, and the indicators while loading', async () => {
     const { list, run } = harness({ replace: true, firstPage: 0 });
     list.refresh(true);

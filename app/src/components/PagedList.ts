@@ -20,6 +20,8 @@ export interface PagedListOptions<T> {
   replace?: boolean;
   /** Past the last page, go back to the first page (loading more stays locked). */
   restartAtEnd?: boolean;
+  /** false: the end of the list never locks loading more (a pull-up asks again). Default true. */
+  lockAtEnd?: boolean;
   /** The list ran out: `first` is true for an empty first page. The screen shows its toast here. */
   onEnd?(page: number, first: boolean): void;
   /** Every load as it starts. */
@@ -108,7 +110,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       shownPage = page;
       return;
     }
-    state.locked = true;
+    state.locked = options.lockAtEnd !== false;
     if (first) {
       state.empty = true;
       shownPage = firstPage - 1;

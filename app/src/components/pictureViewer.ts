@@ -1,7 +1,7 @@
 // Full-screen viewer over one record's pictures: black background, packaged placeholder while a
 // picture loads, opened at the tapped picture; the platform closes it on a tap; a long press offers
 // saving the picture showing (services.save_img).
-import { joinUrl } from '../backend/client';
+import { isAbsolute, joinUrl } from '../lib/url';
 import type { Platform } from '../platform/types';
 import type { Services } from '../services/types';
 
@@ -14,7 +14,7 @@ export function pictureAddresses(apiUrl: string, paths: unknown): string[] {
   return list
     .map((p) => (typeof p === 'string' ? p.trim() : typeof p === 'number' ? String(p) : ''))
     .filter((p) => p !== '')
-    .map((p) => (/^https?:\/\//i.test(p) ? p : joinUrl(apiUrl, p)));
+    .map((p) => (isAbsolute(p) ? p : joinUrl(apiUrl, p)));
 }
 
 /** Opens the viewer over full addresses at `index` (kept within the list); nothing for an empty list. */

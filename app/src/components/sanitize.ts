@@ -3,6 +3,9 @@
 // backend address, data: pictures). Removed: scripts, handlers, frames, forms, SVG/MathML, <style>,
 // style attributes with url()/expression(), every other address-bearing attribute.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { isWebAddress } from '../lib/url';
+
+export { isWebAddress } from '../lib/url';
 
 export interface SanitizeOptions {
   /** Base for relative picture and link paths (the backend's apiUrl, ends in "/"). */
@@ -24,19 +27,6 @@ const FORBID_ATTR = [
 
 const DANGEROUS_STYLE = /url\s*\(|expression\s*\(|javascript:|vbscript:|-moz-binding|behavior\s*:|@import|\\/i;
 const DATA_PICTURE = /^data:image\/(png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/=\s]*$/i;
-
-/** True for an absolute http or https address: the only kind the app opens in `page1`. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  const trimmed = url.trim();
-  if (!/^https?:\/\//i.test(trimmed)) return false;
-  try {
-    const parsed = new URL(trimmed);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** An address from content, resolved against the base; null when it is not http/https. */
 export function resolveAddress(raw: string, baseUrl: string | undefined): string | null {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index';
-import { createTestPage, decryptField } from '../platform/memory/testPage';
+import { createTestPage, decryptField } from '../testing/testPage';
 import { definePage, type PageContext } from './page';
 
 // A page that polls every second, sends one request at creation and can be reloaded from outside.

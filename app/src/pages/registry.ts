@@ -4,7 +4,7 @@ type Loader = () => Promise<{ default: PageModule }>;
 
 // Page path -> lazily loaded page module. A path missing here shows the page-not-found screen.
 const pages: Record<string, Loader> = {
-  index: () => import('./index/shell'),
+  index: () => import('./shell/shell'),
   'html/home/home': () => import('./home/home'),
   'html/home/fabu': () => import('./home/fabu'),
   'html/home/fahongbao': () => import('./home/fahongbao'),

@@ -24,6 +24,9 @@ export interface Animation {
   duration: number;
 }
 
+/** The slide-in every window opens with unless it says otherwise: from the right, 200 ms. */
+export const SLIDE_IN: Animation = { type: 'movein', subType: 'from_right', duration: 200 };
+
 export interface OpenWindowOptions {
   name: string;
   /** A page path such as `html/personal/tixian`, or an outside `http(s)://` address. */
@@ -373,10 +376,16 @@ export interface QrEncoder {
   encode(text: string, options: { size: number; dir: string; name: string }): Promise<string | null>;
 }
 
+/** The earning centre's posters: the main picture is drawn at this size. */
+export const POSTER_SIZE = { width: 512, height: 790 } as const;
+
 export interface PosterOptions {
+  /** The main picture, drawn to fill `width` × `height`: the poster's size. */
   background: string;
+  width: number;
+  height: number;
   qr: string;
-  /** Where the QR code lies on the background, in its pixels. */
+  /** Where the QR code lies on the poster, in its pixels. */
   x: number;
   y: number;
   size: number;
@@ -384,8 +393,13 @@ export interface PosterOptions {
   name: string;
 }
 
+/** background / qr: that picture could not be read; save: the poster could not be stored. */
+export type PosterFailure = 'background' | 'qr' | 'save';
+
+export type PosterResult = { ok: true; path: string } | { ok: false; reason: PosterFailure; message: string };
+
 export interface PosterComposer {
-  compose(options: PosterOptions): Promise<string | null>;
+  compose(options: PosterOptions): Promise<PosterResult>;
 }
 
 // ---------------------------------------------------------------- time

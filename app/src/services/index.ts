@@ -1,7 +1,7 @@
 import type { AppConfig } from '../config';
-import type { AnimationKind, PermissionName, PermissionState, Platform } from '../platform/types';
+import { SLIDE_IN, type Animation, type AnimationKind, type OpenWindowOptions, type PageParams, type PermissionName, type PermissionState, type Platform } from '../platform/types';
 import { encryptField } from './fieldCrypto';
-import type { Services } from './types';
+import type { ChosenPicture, Services } from './types';
 
 export { FieldTooLongError, MAX_FIELD_BYTES } from './fieldCrypto';
 
@@ -45,12 +45,39 @@ export const TEXTS = {
   saveFailed: '图片保存失败',
 } as const;
 
+/** Toast durations: `msg` and the longer screen toasts, and a screen's own short one. */
 export const MSG_MS = 3000;
 export const TOAST_MS = 2000;
 
 /** The webmaster picture must be exactly this size. */
 export const EXACT_WIDTH = 525;
 export const EXACT_HEIGHT = 265;
+
+/** The opener's slide-in: from the right, 200 ms. */
+export const OPENER_ANIMATION: Animation = SLIDE_IN;
+
+export interface OpenerChoices {
+  pageParam?: PageParams;
+  /** Left out: the platform's own rule (bring to the front unchanged). */
+  reload?: boolean;
+  allowEdit?: boolean;
+  animation?: Animation;
+  delay?: number;
+}
+
+/** A window opened with the opener's defaults: the slide-in and closing by an edge swipe. */
+export function openerOptions(name: string, url: string, choices: OpenerChoices = {}): OpenWindowOptions {
+  return {
+    name,
+    url,
+    ...(choices.pageParam !== undefined ? { pageParam: choices.pageParam } : {}),
+    ...(choices.reload !== undefined ? { reload: choices.reload } : {}),
+    animation: choices.animation ?? OPENER_ANIMATION,
+    ...(choices.delay !== undefined ? { delay: choices.delay } : {}),
+    ...(choices.allowEdit ? { allowEdit: true } : {}),
+    swipeBack: true,
+  };
+}
 
 const neverKey = (name: PermissionName) => `${name}Never`;
 
@@ -90,26 +117,13 @@ export function createServices(platform: Platform, config: AppConfig): Services 
 
     uid: () => prefs.get('uid') ?? '',
 
-    goWin(name, url, pageParam, direction = 'right', duration = 200, type: AnimationKind = 'movein', delay = 0) {
-      platform.windows.open({
-        name,
-        url,
-        ...(pageParam !== undefined ? { pageParam } : {}),
-        animation: { type, subType: `from_${direction}`, duration },
-        delay,
-        swipeBack: true,
-      });
+    goWin(name, url, pageParam, direction = 'right', duration = OPENER_ANIMATION.duration, type: AnimationKind = OPENER_ANIMATION.type, delay = 0) {
+      const animation: Animation = { type, subType: `from_${direction}`, duration };
+      platform.windows.open(openerOptions(name, url, { ...(pageParam !== undefined ? { pageParam } : {}), animation, delay }));
     },
 
     openWin(name, url, pageParam, reload = true) {
-      platform.windows.open({
-        name,
-        url,
-        ...(pageParam !== undefined ? { pageParam } : {}),
-        reload,
-        animation: { type: 'movein', subType: 'from_right', duration: 200 },
-        swipeBack: true,
-      });
+      platform.windows.open(openerOptions(name, url, { ...(pageParam !== undefined ? { pageParam } : {}), reload }));
     },
 
     hasPermission: (name) => platform.permissions.has(name),
@@ -118,8 +132,18 @@ export function createServices(platform: Platform, config: AppConfig): Services 
       void permissionFlow(explanation, name, state).then(receiver);
     },
 
+    async choosePictures(max, count, each) {
+      const adding: Promise<void>[] = [];
+      await choose(max, count, (path) => adding.push(addPicture(path, each)));
+      await Promise.all(adding);
+    },
+
     choose_method(max, count, images, thumbs, onThumb) {
-      void choose(max, count, (path) => void addPicture(path, images, thumbs, onThumb));
+      void services.choosePictures(max, count, (picture) => {
+        if (onThumb) onThumb(picture.thumb);
+        else thumbs.push(picture.thumb);
+        images.push(picture.full);
+      });
     },
 
     choose_methods(max, count, images) {
@@ -204,12 +228,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     for (const path of paths) each(path, ios);
   }
 
-  async function addPicture(
-    src: string,
-    images: string[],
-    thumbs: string[],
-    onThumb: ((path: string) => void) | undefined,
-  ): Promise<void> {
+  async function addPicture(src: string, each: (picture: ChosenPicture) => void): Promise<void> {
     const size = await media.pictureSize(src);
     if (!size || !(size.width > 0)) {
       dialogs.hideProgress();
@@ -234,9 +253,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
       compress(full.width, full.height, `${ms}${ms}${suffix}.png`),
     ]);
     if (!thumb.ok || !big.ok) return;
-    if (onThumb) onThumb(thumb.path);
-    else thumbs.push(thumb.path);
-    images.push(big.path);
+    each({ full: big.path, thumb: thumb.path });
   }
 
   async function addExactPicture(src: string, images: string[], fromIosAlbum: boolean): Promise<void> {

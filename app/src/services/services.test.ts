@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CompressOptions, OS, PermissionName } from '../platform/types';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
-import { decryptField, testConfig } from '../platform/memory/testPage';
+import { createMemoryPlatform } from '../platform/memory/index';
+import { decryptField, testConfig } from '../testing/testPage';
 import { createServices, EXPLANATIONS, FieldTooLongError } from './index';
 import type { Services } from './types';
 

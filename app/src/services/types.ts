@@ -1,5 +1,10 @@
 import type { PermissionName, PermissionState } from '../platform/types';
 
+export interface ChosenPicture {
+  full: string;
+  thumb: string;
+}
+
 /** The page services every screen shares, under the names the screens call them by. */
 export interface Services {
   /** Toast in the middle: "网络错误" for an empty text, 3000 ms unless a non-zero duration is given. */
@@ -23,7 +28,12 @@ export interface Services {
   openWin(name: string, url: string, pageParam?: Record<string, unknown>, reload?: boolean): void;
   hasPermission(name: PermissionName): PermissionState[];
   requestPermission(explanation: string, name: PermissionName, state: PermissionState[], receiver: (granted: boolean) => void): void;
-  /** Picture chooser for the publishing forms; appends paired full-size and thumbnail paths. */
+  /**
+   * Picture chooser for the publishing forms: reports each chosen picture once, with its full-size
+   * (at most 800 wide) and thumbnail (200 wide) paths together; resolves when the run has ended.
+   */
+  choosePictures(max: number, count: number, each: (picture: ChosenPicture) => void): Promise<void>;
+  /** The same chooser appending to lists: paired full-size and thumbnail paths. */
   choose_method(max: number, count: number, images: string[], thumbs: string[], onThumb?: (path: string) => void): void;
   /** Exact-size chooser (JPEG 525 × 265) for the webmaster picture. */
   choose_methods(max: number, count: number, images: string[]): void;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CompressOptions, HttpPost, OpenWindowOptions, ToastOptions } from '../../platform/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index';
-import { createTestPage, readFields } from '../../platform/memory/testPage';
+import { createTestPage, readFields } from '../../testing/testPage';
 import fabu from './fabu';
 import fahongbao from './fahongbao';
 import { formatFen, parseCount, parseFen, type PublishFormViewModel } from './publishForm';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { OpenWindowOptions } from '../../platform/types';
 import { createMemoryPlatform } from '../../platform/memory/index';
-import { createTestPage } from '../../platform/memory/testPage';
+import { createTestPage } from '../../testing/testPage';
 import home from './home';
 
 const EVIL = '<p>加盟<img src="x.png" onerror="alert(1)"><script>alert(2)</script></p>';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OpenWindowOptions, ToastOptions } from '../../platform/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index';
-import { createTestPage, readFields } from '../../platform/memory/testPage';
+import { createTestPage, readFields } from '../../testing/testPage';
 import home, { sectionBarScroll, type AdRecord } from './home';
 
 const HOME = { window: 'root', frame: 'home' };
@@ -207,7 +207,7 @@ describe('the section bar and the feed', () => {
   ])('feed row, %s', (_, row, expected) => {
     const { vm } = open();
     const view = vm.rowView(row);
-    expect({ thumbs: view.thumbs.length, more: view.more, system: view.system, label: view.author?.label ?? null, space: view.author?.space ?? null }).toEqual(expected);
+    expect({ thumbs: view.pictures.length, more: view.more, system: view.system, label: view.head ? view.label : null, space: view.head ? view.hasSpace : null }).toEqual(expected);
   });
 });
 

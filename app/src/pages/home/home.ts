@@ -1,231 +1,81 @@
 import { reactive, shallowRef } from 'vue';
-import { definePage, type PageContext, type PageViewModel } from '../page';
-import type { TimerId } from '../../platform/types';
-import { pageTimers } from '../timers';
-import { asNumber, asObject, asRecords, asText, type Obj } from '../../backend/read';
+import { definePage, type PageContext } from '../page';
+import { pageTimers } from '../shared/timers';
+import { asNumber, asObject, asRecords, asText } from '../../backend/read';
+import type { AdRowModel } from '../../components/adRow';
 import { createPagedList, END_TEXT, type PageOutcome, type PagedList } from '../../components/PagedList';
-import { isWebAddress } from '../../components/sanitize';
+import { isWebAddress } from '../../lib/url';
 import { openPictureViewer, pictureAddresses } from '../../components/pictureViewer';
-import { openOutside } from '../page1/outside';
-import { standingLabel } from '../personal/guanggao_details.shared';
-import { PHONE_PATTERN } from '../personal/phonePattern';
+import { feedRow, isTrue } from '../shared/adRow';
+import { openOutside } from '../shared/outside';
+import { openWindow as open } from '../shared/windows';
+import { createPhoneBinding } from './homeBind';
+import {
+  FIRST_PAGE,
+  loadState,
+  PAGE_SIZE,
+  RED_ENVELOPE_SECTION,
+  SHORTCUTS,
+  TEXTS,
+  EXIT_HINT_TEXT,
+  type AdRecord,
+  type HomeState,
+  type HomeViewModel,
+} from './homeState';
+import { createStrips } from './homeStrips';
 import HomeView from './home.vue';
 
-export const EXIT_HINT_TEXT = '再按一次退出‘Lunvaro’';
-export const PAGE_SIZE = 10;
-export const FIRST_PAGE = 1;
-/** The red-envelope section opens the lobby instead of being listed. */
-export const RED_ENVELOPE_SECTION = 2;
-export const CODE_SECONDS = 60;
-/** Height of one ticker row in px; the markup draws rows this high. */
-export const TICKER_ROW_PX = 30;
-const TICKER_STEP_MS = 30;
-const TICKER_PAUSE_MS = 1000;
-const MARQUEE_STEP_MS = 8;
+export { TICKER_ROW_PX } from './homeStrips';
+export * from './homeState';
+
 /** The ticker, the marquee and the paged list start this long after their data. */
 const START_DELAY_MS = 500;
 /** The section bar is scrolled this long after a feed load starts. */
 const BAR_SCROLL_DELAY_MS = 500;
-const AFTER_BIND_MS = 1000;
-const TOAST_MS = 2000;
-
-export const TEXTS = {
-  searchPlaceholder: '请输入搜索关键词',
-  noPayouts: '暂无提现数据',
-  announcementLabel: '平台公告',
-  headlinesTitle: '固定头条',
-  headlinesNote: '排名不分先后',
-  headlinesBuy: '我要上头条',
-  freeSlot: '马上抢位',
-  webmasterAds: '站长广告',
-  webmasterSpace: '站长空间',
-  loadMore: '点击加载更多',
-  moreImages: '更多图片',
-  systemAd: '系统广告',
-  pinned: '置顶',
-  autoRefresh: '自动刷新',
-  space: '空间',
-  impressions: '曝光次数：',
-  refreshed: '刷新：',
-  noticeTitle: '重要通知',
-  noticeOk: '我知道了',
-  bindTitle: '绑定手机号码',
-  phonePlaceholder: '请输入手机号',
-  codePlaceholder: '请输入验证码',
-  getCode: '获取验证码',
-  countdownSuffix: '秒后再次获取',
-  bind: '绑定',
-  noPhone: '请输入您的手机号',
-  badPhone: '手机号格式错误',
-  noBindPhone: '请输入微信所绑定的手机号',
-  noCode: '请输入验证码',
-  codeSent: '发送成功',
-  visitFailed: '访问失败',
-} as const;
-
-export const SHORTCUTS = [
-  { label: '红包大厅', name: 'dating', url: 'html/hongbao/dating', allowEdit: true },
-  { label: '升级VIP', name: 'take_vip', url: 'html/personal/take_vip' },
-  { label: '升级合伙人', name: 'take_hhr', url: 'html/personal/take_hhr' },
-  { label: '升级站长', name: 'take_zz', url: 'html/personal/take_zz' },
-  { label: '充值提现', name: 'personal', url: 'html/personal/personal' },
-] as const;
-
-/** An advertisement as the backend sends it (every field optional). */
-export type AdRecord = Obj;
-export interface Section {
-  id: unknown;
-  name: string;
-}
-export type HeadlineSlot = Obj;
-export type WebAdvert = Obj;
-export type PayoutNotice = Obj;
-
-export interface HomeState {
-  keyword: string;
-  /** null until a true-status section reply: no section bar. */
-  sections: Section[] | null;
-  selected: number;
-  adverts: WebAdvert[];
-  /** The web-advert reply had a true status: the carousel advances. */
-  advertsOk: boolean;
-  /** Changes with every successful web-advert reply, so the carousel is built anew. */
-  carouselBuild: number;
-  headlines: HeadlineSlot[];
-  payouts: PayoutNotice[];
-  ticker: { running: boolean; offset: number };
-  announcement: string;
-  marquee: { running: boolean; x: number; strip: number; text: number };
-  notice: string;
-  noticeShown: boolean;
-  /** Starts true so the bind dialog stays hidden until the check answers. */
-  phoneBound: boolean;
-  bindPhone: string;
-  bindCode: string;
-  countdown: number;
-  counting: boolean;
-  /** Changes 500 ms after each feed load starts: the markup scrolls the section bar then. */
-  barScroll: number;
-  alertShown: boolean;
-  alertTop: number;
-}
-
-export interface FeedRowView {
-  /** null for a system advertisement (no author header). */
-  author: null | { avatar: string; label: string; nickname: string; pinned: boolean; autoRefresh: boolean; space: boolean };
-  content: string;
-  /** Up to three thumbnail addresses. */
-  thumbs: string[];
-  /** The fourth tile, when there are more than three thumbnails. */
-  more: string | null;
-  system: boolean;
-  section: string;
-  impressions: string;
-  refreshed: string;
-}
-
-export interface HomeViewModel extends PageViewModel {
-  state: HomeState;
-  readonly feed: PagedList<AdRecord>;
-  texts: typeof TEXTS;
-  shortcuts: typeof SHORTCUTS;
-  exitHintText: string;
-  pictureUrl(path: unknown): string;
-  rowView(row: AdRecord): FeedRowView;
-  countdownText(): string;
-  search(): void;
-  tapSlide(index: number): Promise<void>;
-  webmasterSpace(): Promise<void>;
-  shortcut(index: number): void;
-  buyHeadline(): void;
-  tapHeadline(index: number, part: 'picture' | 'text'): void;
-  selectSection(index: number): void;
-  openSpace(row: AdRecord): void;
-  openDetail(row: AdRecord): void;
-  tapPicture(row: AdRecord, index: number): void;
-  loadMore(): void;
-  closeNotice(): void;
-  getCode(): Promise<void>;
-  bind(): Promise<void>;
-  measureMarquee(strip: number, text: number): void;
-  operations: {
-    shuaxin(): void;
-    daohang(...args: unknown[]): void;
-    getGuDingList(): void;
-    ranking(): void;
-    showAlert(): void;
-    hideAlert(): void;
-  };
-}
-
-/**
- * Where the section bar scrolls once a load started, from the left offsets of its buttons:
- * a position, or null to stay. First: back to the start; third or fourth: the mean of the first
- * three offsets; fifth on: a third of its own; each only once the button lies at or past the fourth.
- */
-export function sectionBarScroll(selected: number, offsets: readonly number[]): number | null {
-  if (selected === 0) return 0;
-  const own = offsets[selected];
-  const fourth = offsets[3];
-  if (own === undefined || fourth === undefined || own < fourth) return null;
-  if (selected === 2 || selected === 3) return ((offsets[0] ?? 0) + (offsets[1] ?? 0) + (offsets[2] ?? 0)) / 3;
-  if (selected >= 4) return own / 3;
-  return null;
-}
-
-const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
-
-/** What each load starts from; the marquee keeps the widths it has measured. */
-function loadState(strip: number, text: number): Omit<HomeState, 'carouselBuild' | 'barScroll' | 'alertShown' | 'alertTop'> {
-  return {
-    keyword: '',
-    sections: null,
-    selected: 0,
-    adverts: [],
-    advertsOk: false,
-    headlines: [],
-    payouts: [],
-    ticker: { running: false, offset: 0 },
-    announcement: '',
-    marquee: { running: false, x: 0, strip, text },
-    notice: '',
-    noticeShown: false,
-    phoneBound: true,
-    bindPhone: '',
-    bindCode: '',
-    countdown: CODE_SECONDS,
-    counting: false,
-  };
-}
 
 export function createHome(ctx: PageContext): HomeViewModel {
   const { platform, services, api, clock } = ctx;
 
   // Timers of the current load; a reload and dispose clear them, so they start afresh.
-  const { later, every, stop, clear: clearTimers } = pageTimers(clock);
-
-  const state = reactive<HomeState>({
-    ...loadState(0, 0),
-    carouselBuild: 0,
-    barScroll: 0,
-    alertShown: false,
-    alertTop: platform.display.height / 2 - 40,
-  });
+  const timers = pageTimers(clock);
+  const { later, clear: clearTimers } = timers;
 
   // Each load has a generation: replies to an earlier one (before `shuaxin`) are ignored.
   let generation = 0;
   const current = (mine: number) => ctx.alive && mine === generation;
 
+  const binding = createPhoneBinding(ctx, {
+    fields: {
+      get bindPhone() {
+        return state.bindPhone;
+      },
+      get bindCode() {
+        return state.bindCode;
+      },
+    },
+    timers,
+    generation: () => generation,
+    reload: () => load(),
+  });
+  const countdown = binding.countdown.state;
+
+  const state: HomeState = reactive({
+    ...loadState(0, 0),
+    carouselBuild: 0,
+    barScroll: 0,
+    alertShown: false,
+    alertTop: platform.display.height / 2 - 40,
+    get countdown() {
+      return countdown.time;
+    },
+    get counting() {
+      return countdown.counting;
+    },
+  });
+  const strips = createStrips(state, timers);
+
   function openWindow(name: string, url: string, pageParam?: Record<string, unknown>, allowEdit = false): void {
-    platform.windows.open({
-      name,
-      url,
-      ...(pageParam !== undefined ? { pageParam } : {}),
-      reload: true,
-      animation: { type: 'movein', subType: 'from_right', duration: 200 },
-      swipeBack: true,
-      ...(allowEdit ? { allowEdit: true } : {}),
-    });
+    open(platform, name, url, { ...(pageParam !== undefined ? { pageParam } : {}), reload: true, allowEdit });
   }
 
   const feed = shallowRef<PagedList<AdRecord>>(newFeed(0));
@@ -260,42 +110,6 @@ export function createHome(ctx: PageContext): HomeViewModel {
     return rows.length > 0 ? { rows } : { end: true };
   }
 
-  // ------------------------------------------------------------ ticker and marquee
-
-  let tickerTimer: TimerId | undefined;
-  let tickerPaused = false;
-  function startTicker(): void {
-    stop(tickerTimer);
-    state.ticker.offset = 0;
-    state.ticker.running = true;
-    tickerPaused = false;
-    tickerTimer = every(() => {
-      if (tickerPaused) return;
-      const copy = state.payouts.length * TICKER_ROW_PX;
-      let offset = state.ticker.offset + 1;
-      if (offset >= copy) offset = 0;
-      state.ticker.offset = offset;
-      if (offset % TICKER_ROW_PX === 0) {
-        tickerPaused = true;
-        later(() => {
-          tickerPaused = false;
-        }, TICKER_PAUSE_MS);
-      }
-    }, TICKER_STEP_MS);
-  }
-
-  let marqueeTimer: TimerId | undefined;
-  function startMarquee(): void {
-    stop(marqueeTimer);
-    state.marquee.running = true;
-    state.marquee.x = state.marquee.strip;
-    marqueeTimer = every(() => {
-      const m = state.marquee;
-      if (m.strip <= 0) return;
-      m.x = m.x - 1 < -m.text ? m.strip : m.x - 1;
-    }, MARQUEE_STEP_MS);
-  }
-
   // ------------------------------------------------------------ start-up
 
   /** Builds the screen from scratch: every start-up request, the paged list 500 ms later. */
@@ -303,18 +117,16 @@ export function createHome(ctx: PageContext): HomeViewModel {
     clearTimers();
     feed.value.dispose();
     const mine = ++generation;
-    tickerTimer = undefined;
-    marqueeTimer = undefined;
+    strips.reset();
+    binding.reset();
     Object.assign(state, loadState(state.marquee.strip, state.marquee.text));
-    codeSending = false;
-    binding = false;
     feed.value = newFeed(mine);
     const uid = services.uid();
 
     void api.post('api/home/getDividedList', {}).then((reply) => {
       if (!current(mine) || reply === null) return;
       state.payouts = asRecords(reply.data);
-      if (reply.status && state.payouts.length > 0) later(startTicker, START_DELAY_MS);
+      if (reply.status && state.payouts.length > 0) later(strips.startTicker, START_DELAY_MS);
     });
     void api.post('api/Firsttui/getsection', {}).then((reply) => {
       if (!current(mine) || reply === null || !reply.status) return;
@@ -330,7 +142,7 @@ export function createHome(ctx: PageContext): HomeViewModel {
     void api.post('api/home/getSystemnews', {}).then((reply) => {
       if (!current(mine) || reply === null) return;
       state.announcement = reply.status ? asText(asObject(reply.data).content) : '';
-      if (reply.status && state.announcement !== '') later(startMarquee, START_DELAY_MS);
+      if (reply.status && state.announcement !== '') later(strips.startMarquee, START_DELAY_MS);
     });
     ranking();
     void api.post('api/users/addCounts', { uid }, { encrypt: ['uid'] });
@@ -436,91 +248,7 @@ export function createHome(ctx: PageContext): HomeViewModel {
     openPictureViewer({ platform, services }, pictureAddresses(ctx.config.apiUrl, row.images), index);
   }
 
-  function rowView(row: AdRecord): FeedRowView {
-    const system = asText(row.createtime) === '0';
-    const thumbs = (Array.isArray(row.image) ? row.image : []).map(asText).filter((p) => p !== '');
-    return {
-      author: system
-        ? null
-        : {
-            avatar: asText(row.avatar),
-            label: standingLabel(row.Identity, row.ranks),
-            nickname: asText(row.nickname),
-            pinned: isTrue(row.zhiding),
-            autoRefresh: isTrue(row.shuaxing),
-            space: asNumber(row.rank) > 0,
-          },
-      content: asText(row.content),
-      thumbs: thumbs.slice(0, 3).map(pictureUrl),
-      more: thumbs.length > 3 ? pictureUrl(thumbs[3]) : null,
-      system,
-      section: asText(row.section_id),
-      impressions: asText(row.Impressions),
-      refreshed: asText(row.sticky_time),
-    };
-  }
-
-  // ------------------------------------------------------------ binding a phone number
-
-  let codeSending = false;
-  let binding = false;
-  let countdownTimer: TimerId | undefined;
-
-  async function getCode(): Promise<void> {
-    if (state.counting || codeSending) return;
-    const phone = state.bindPhone;
-    if (phone === '') return services.toast(TEXTS.noPhone, TOAST_MS);
-    if (!PHONE_PATTERN.test(phone)) return services.toast(TEXTS.badPhone, TOAST_MS);
-    const mine = generation;
-    codeSending = true;
-    const reply = await api.post('api/users/TencentCode', { phone });
-    if (!current(mine)) return;
-    codeSending = false;
-    if (reply === null) return;
-    if (!reply.status) {
-      services.msg(reply.msg, TOAST_MS);
-      return;
-    }
-    services.msg(TEXTS.codeSent);
-    state.counting = true;
-    state.countdown = CODE_SECONDS;
-    stop(countdownTimer);
-    countdownTimer = every(() => {
-      state.countdown -= 1;
-      if (state.countdown <= 0) {
-        stop(countdownTimer);
-        state.counting = false;
-        state.countdown = CODE_SECONDS;
-      }
-    }, 1000);
-  }
-
-  async function bind(): Promise<void> {
-    if (binding) return;
-    const { bindPhone: phone, bindCode: code } = state;
-    if (phone === '') return services.msg(TEXTS.noBindPhone);
-    if (!PHONE_PATTERN.test(phone)) return services.toast(TEXTS.badPhone, TOAST_MS);
-    if (code === '') return services.toast(TEXTS.noCode, TOAST_MS);
-    const mine = generation;
-    binding = true;
-    const reply = await api.post(
-      'api/home/updatePhone',
-      { uid: services.uid(), phone, code, status: 0 },
-      { encrypt: ['uid', 'phone', 'code'] },
-    );
-    if (!current(mine)) return;
-    binding = false;
-    if (reply === null) return;
-    services.msg(reply.msg);
-    if (reply.status === 1) {
-      later(() => {
-        platform.prefs.remove('uid');
-        platform.windows.open({ name: 'login', url: 'html/personal/login', reload: true });
-      }, AFTER_BIND_MS);
-    } else if (reply.status === 2) {
-      later(load, AFTER_BIND_MS);
-    }
-  }
+  const rowView = (row: AdRecord): AdRowModel => feedRow(row, ctx.config.apiUrl);
 
   // The shell in window root restarts the app on an installed update; elsewhere this page does.
   if (ctx.self.window !== 'root') {
@@ -544,7 +272,7 @@ export function createHome(ctx: PageContext): HomeViewModel {
     exitHintText: EXIT_HINT_TEXT,
     pictureUrl,
     rowView,
-    countdownText: () => `${state.countdown}${TEXTS.countdownSuffix}`,
+    countdownText: () => binding.countdown.label.value,
     search,
     tapSlide,
     webmasterSpace,
@@ -559,15 +287,9 @@ export function createHome(ctx: PageContext): HomeViewModel {
     closeNotice: () => {
       state.noticeShown = false;
     },
-    getCode,
-    bind,
-    measureMarquee(strip, text) {
-      const m = state.marquee;
-      const first = m.strip === 0;
-      m.strip = strip;
-      m.text = text;
-      if (first) m.x = strip;
-    },
+    getCode: binding.getCode,
+    bind: binding.bind,
+    measureMarquee: strips.measureMarquee,
     operations: {
       shuaxin: load,
       daohang: (index) => showSection(Math.max(0, Math.trunc(asNumber(index)))),

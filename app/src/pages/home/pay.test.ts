@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { OpenWindowOptions, Target, ToastOptions } from '../../platform/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index';
-import { createTestPage, readFields } from '../../platform/memory/testPage';
+import { createTestPage, readFields } from '../../testing/testPage';
 import pay from './pay';
 
 const ORDER = { apiKey: 'wxapp', orderId: 'prepay-1', mchId: '1900', nonceStr: 'n1', timeStamp: '1766400000', package: 'Sign=WXPay', sign: 'S1' };
@@ -163,6 +163,22 @@ describe('WeChat Pay answers and the lock', () => {
     await vm.payNow();
     expect(toasts(platform)).toEqual([['积分支付不支持微信', 2000]]);
     expect(platform.callsOf('wechat.pay')).toEqual([]);
+  });
+
+  it.each([
+    ['the account: it may have been charged, so the lock stays and a second tap sends nothing', 3, 'api/pay/addBilling', 1],
+    ['WeChat Pay: no order exists, so the lock goes and a second tap asks again', 1, 'api/pay/AppZhifus', 2],
+  ])('no reply to a payment with %s', async (_, method, path, sent) => {
+    const { platform, vm } = open({ types: 6, release_price: '12.00', ad_id: 31 });
+    platform.http.reply(path, { ok: false, reason: 'network' });
+    vm.choose(method);
+    await platform.flush();
+    await vm.payNow();
+    await vm.payNow();
+    expect(platform.http.requests(path)).toHaveLength(sent);
+    expect(vm.state.locked).toBe(sent === 1);
+    expect(platform.callsOf('wechat.pay')).toEqual([]);
+    expect(platform.toasts()).toEqual([]);
   });
 
   it('a double tap sends one order', async () => {

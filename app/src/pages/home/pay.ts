@@ -3,12 +3,13 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asNumber, asObject, asText } from '../../backend/client';
 import type { WeChatPayOrder } from '../../platform/types';
-import { pageTimers } from '../timers';
+import { inFlight } from '../shared/guard';
+import { pageTimers } from '../shared/timers';
+import { MSG_MS, orNetworkError } from '../shared/toast';
 import PayView from './pay.vue';
 
 export const WECHAT = 1;
 export const ACCOUNT = 3;
-const MSG_MS = 3000;
 const HOME_AFTER_MS = 500;
 const HOME = { window: 'root', frame: 'home' } as const;
 
@@ -53,7 +54,8 @@ export interface PayState {
   points: string;
   name: string;
   identity: number | null;
-  locked: boolean;
+  /** A payment is under way or may have gone through: taps do nothing (read only). */
+  readonly locked: boolean;
 }
 
 export interface PayViewModel extends PageViewModel {
@@ -81,7 +83,17 @@ export function createPay(ctx: PageContext): PayViewModel {
   const points = kind?.points ?? true;
   const run = (op: string, ...args: unknown[]) => platform.windows.run(HOME, op, ...args);
 
-  const state = reactive<PayState>({ pay: ACCOUNT, balance: '', points: '', name: '', identity: null, locked: false });
+  const lock = inFlight();
+  const state: PayState = reactive({
+    pay: ACCOUNT,
+    balance: '',
+    points: '',
+    name: '',
+    identity: null,
+    get locked() {
+      return lock.busy;
+    },
+  });
 
   async function loadProfile(): Promise<void> {
     const reply = await api.post('api/users/getUserInfos', { uid: services.uid() }, { encrypt: ['uid'] });
@@ -130,10 +142,10 @@ export function createPay(ctx: PageContext): PayViewModel {
   }
 
   async function payNow(): Promise<void> {
-    if (state.locked) return;
+    if (lock.busy) return;
     const description = kind ? kind.describe(fields) : '';
     const viaWeChat = state.pay === WECHAT && !points;
-    state.locked = true;
+    lock.take();
     const order = {
       uid: services.uid(),
       release_price: fields.release_price,
@@ -151,8 +163,8 @@ export function createPay(ctx: PageContext): PayViewModel {
       const reply = await api.post('api/pay/AppZhifus', order, { encrypt });
       if (!ctx.alive) return;
       // No reply: no order to pay, so the member may try again.
-      if (reply === null) return void (state.locked = false);
-      if (!reply.status) return services.toast(reply.msg || '网络错误');
+      if (reply === null) return lock.release();
+      if (!reply.status) return services.toast(orNetworkError(reply.msg));
       const data = asObject(reply.data);
       const wechatOrder: WeChatPayOrder = {
         apiKey: asText(data.apiKey),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ToastOptions } from '../../platform/types';
 import { createMemoryPlatform, type HttpReply } from '../../platform/memory/index';
-import { createTestPage, readFields } from '../../platform/memory/testPage';
+import { createTestPage, readFields } from '../../testing/testPage';
 import addcode from './addcode';
 
 async function open(loaded: HttpReply = { status: 1, msg: '', data: '' }) {

@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asText } from '../../backend/client';
-import { pageTimers } from '../timers';
-import { closeToHomeTab } from '../index/homeTab';
+import { inFlight } from '../shared/guard';
+import { pageTimers } from '../shared/timers';
+import { MSG_MS, sayer } from '../shared/toast';
+import { closeToHomeTab } from '../shared/homeTab';
 import { LOGO } from './login';
 import AddcodeView from './addcode.vue';
 
-const TOAST_MS = 3000;
 const HOME_AFTER_MS = 1000;
 
 export interface AddcodeViewModel extends PageViewModel {
@@ -20,8 +21,8 @@ export function createAddcode(ctx: PageContext): AddcodeViewModel {
   const { platform, services, api } = ctx;
   const timers = pageTimers(ctx.clock);
   const state = reactive({ code: '' });
-  let adding = false;
-  const say = (text: string) => services.toast(text || '网络错误', TOAST_MS);
+  const adding = inFlight();
+  const say = sayer(services, MSG_MS);
 
   async function load(): Promise<void> {
     const reply = await api.post('api/home/getCodes', { uid: services.uid() }, { encrypt: ['uid'] });
@@ -31,18 +32,17 @@ export function createAddcode(ctx: PageContext): AddcodeViewModel {
 
   async function add(): Promise<void> {
     if (state.code === '') return say('请输入邀请码');
-    if (adding) return;
-    adding = true;
+    if (!adding.take()) return;
     const reply = await api.post('api/home/updateCode', { uid: services.uid(), code: state.code }, { encrypt: ['uid', 'code'] });
     if (!ctx.alive) return;
     const accepted = reply !== null && (reply.status === 1 || reply.status === 2);
-    if (!accepted) adding = false;
+    if (!accepted) adding.release();
     if (reply === null) return;
     say(reply.msg);
     if (!accepted) return;
     // Held until the windows close, so a tap in between does not send the code again.
     timers.later(() => {
-      adding = false;
+      adding.release();
       closeToHomeTab(platform);
     }, HOME_AFTER_MS);
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageModule } from '../page';
 import type { ToastOptions } from '../../platform/types';
 import { createMemoryPlatform } from '../../platform/memory/index';
-import { createTestPage, readFields } from '../../platform/memory/testPage';
+import { createTestPage, readFields } from '../../testing/testPage';
 import type { CodeFormViewModel } from './codeForm';
 import register from './register';
 import updatePwd from './updatePwd';

@@ -1,50 +1,22 @@
 // The form shared by registration, password recovery and password change: phone, SMS code with its
 // countdown, password twice.
-import { computed, reactive, type ComputedRef } from 'vue';
+import { reactive, type ComputedRef } from 'vue';
 import type { PageContext, PageViewModel } from '../page';
 import { asText } from '../../backend/client';
-import type { TimerId } from '../../platform/types';
-import { pageTimers, type PageTimers } from '../timers';
+import { createSmsCountdown, type SmsCountdown } from '../shared/countdown';
+import { inFlight } from '../shared/guard';
+import { pageTimers } from '../shared/timers';
+import { sayer, MSG_MS, TOAST_MS } from '../shared/toast';
 import { LOGO } from './login';
-import { PHONE_PATTERN } from './phonePattern';
+import { PHONE_PATTERN } from '../shared/phone';
 
-/** Seconds before another code may be requested. */
-export const CODE_WAIT_S = 60;
+export { CODE_WAIT_S } from '../shared/countdown';
 /** Taps on the code button stay ignored this long after a code request ends. */
 export const CODE_GUARD_MS = 1000;
-const TOAST_MS = 2000;
-const SENT_TOAST_MS = 3000;
 const AFTER_SUCCESS_MS = 500;
 
 /** The change screen's own, stricter pattern for the submission (the code request uses the plain one). */
 export const CHANGE_PHONE_PATTERN = /^1([38][0-9]|4[579]|5[0-3,5-9]|6[6]|7[0135678]|9[89])\d{8}$/;
-
-export interface SmsCountdown {
-  readonly state: { time: number; counting: boolean };
-  start(): void;
-}
-
-/** 60 s countdown: the label counts 60 down to 1, then the code button comes back and time is 60 again. */
-export function createSmsCountdown(timers: PageTimers): SmsCountdown {
-  const state = reactive({ time: CODE_WAIT_S, counting: false });
-  let ticking: TimerId | null = null;
-  return {
-    state,
-    start() {
-      if (ticking !== null) timers.stop(ticking);
-      state.time = CODE_WAIT_S;
-      state.counting = true;
-      ticking = timers.every(() => {
-        state.time -= 1;
-        if (state.time > 0) return;
-        if (ticking !== null) timers.stop(ticking);
-        ticking = null;
-        state.counting = false;
-        state.time = CODE_WAIT_S;
-      }, 1000);
-    },
-  };
-}
 
 export interface CodeFormVariant {
   title: string;
@@ -88,25 +60,23 @@ export function createCodeForm(ctx: PageContext, variant: CodeFormVariant): Code
   const timers = pageTimers(ctx.clock);
   const countdown = createSmsCountdown(timers);
   const state = reactive<CodeFormState>({ phone: variant.phoneFromParams ? asText(ctx.params.phone) : '', code: '', pwd: '', pwd2: '' });
-  let requesting = false;
-  let submitting = false;
+  const requesting = inFlight();
+  const submitting = inFlight();
 
-  const say = (text: string, ms = TOAST_MS) => services.toast(text || '网络错误', ms);
+  const say = sayer(services, TOAST_MS);
 
   async function getCode(): Promise<void> {
-    if (requesting || countdown.state.counting) return;
+    if (requesting.busy || countdown.state.counting) return;
     if (state.phone === '') return say('请输入您的手机号');
     if (!PHONE_PATTERN.test(state.phone)) return say('手机号格式错误');
-    requesting = true;
+    requesting.take();
     const reply = await api.post(variant.codePath, { phone: state.phone });
     if (!ctx.alive) return;
-    timers.later(() => {
-      requesting = false;
-    }, CODE_GUARD_MS);
+    timers.later(requesting.release, CODE_GUARD_MS);
     if (reply === null) return;
     if (variant.sentWhen(reply.status)) {
       countdown.start();
-      if (variant.sentText) say(variant.sentText, SENT_TOAST_MS);
+      if (variant.sentText) say(variant.sentText, MSG_MS);
       else say(reply.msg);
       return;
     }
@@ -126,21 +96,20 @@ export function createCodeForm(ctx: PageContext, variant: CodeFormVariant): Code
   async function submit(): Promise<void> {
     const problem = firstProblem();
     if (problem !== null) return say(problem);
-    if (submitting) return;
-    submitting = true;
+    if (!submitting.take()) return;
     const reply = await api.post(
       variant.submitPath,
       { phone: state.phone, pwd: state.pwd, code: state.code, status: variant.submitStatus },
       { encrypt: ['phone', 'pwd'] },
     );
     if (!ctx.alive) return;
-    if (reply === null || reply.status === 0) submitting = false;
+    if (reply === null || reply.status === 0) submitting.release();
     if (reply === null) return;
     say(reply.msg);
     if (reply.status === 0) return;
     // Held until the screen moves on, so a tap in between does not submit again.
     timers.later(() => {
-      submitting = false;
+      submitting.release();
       if (variant.afterSuccess === 'login') services.openWin('login', 'html/personal/login');
       else platform.windows.close(ctx.self.window);
     }, AFTER_SUCCESS_MS);
@@ -154,7 +123,7 @@ export function createCodeForm(ctx: PageContext, variant: CodeFormVariant): Code
     logo: LOGO,
     state,
     countdown: countdown.state,
-    countdownLabel: computed(() => `${countdown.state.time}秒后再次获取`),
+    countdownLabel: countdown.label,
     getCode,
     submit,
     back: () => platform.windows.close(ctx.self.window),

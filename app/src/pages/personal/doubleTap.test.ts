@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageModule, PageViewModel } from '../page';
 import type { HttpResult } from '../../platform/types';
 import { createMemoryPlatform } from '../../platform/memory/index';
-import { createTestPage } from '../../platform/memory/testPage';
+import { createTestPage } from '../../testing/testPage';
 import register from './register';
 import updatePwd from './updatePwd';
 import pwd from './pwd';

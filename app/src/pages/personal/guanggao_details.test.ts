@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import '../../components/sanitize.testenv';
 import type { AlertOptions, HttpPost, ToastOptions, ViewerOptions, WebpageShare } from '../../platform/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index';
-import { createTestPage, readFields } from '../../platform/memory/testPage';
+import { createTestPage, readFields } from '../../testing/testPage';
 import detail from './guanggao_details';
 
 const API = 'http://api.test/';
@@ -194,7 +194,7 @@ describe('sharing', () => {
     platform.http.reply('api/home/getIntegral', { status: 0, msg: '今天已分享过了', data: '' });
     await vm.share(scene);
     expect(platform.argsOf<WebpageShare>('wechat.shareWebpage')).toEqual([
-      { scene, title, description, thumb: 'icon/logo.png', contentUrl: `${API}index.php/index/index/user?ids=${idText}` },
+      { scene, title, description, thumb: 'icon/logo.jpg', contentUrl: `${API}index.php/index/index/user?ids=${idText}` },
     ]);
     const [claim] = platform.http.requests('api/home/getIntegral');
     expect(readFields(claim!.fields, ['uid'])).toEqual({ uid: '15', id: String(adId) });

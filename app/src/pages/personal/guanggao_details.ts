@@ -1,11 +1,15 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import { asNumber, asRecords, asText, type Obj } from '../../backend/read';
 import type { ServerReply } from '../../backend/types';
+import type { AdRowModel } from '../../components/adRow';
 import { openPictureViewer, pictureAddresses } from '../../components/pictureViewer';
 import type { WeChatScene } from '../../platform/types';
 import { definePage, type PageContext, type PageViewModel } from '../page';
-import { openOutside } from '../page1/outside';
-import { avatarOf, SHARE_PATH, shareLink, shareWebpage, standingLabel } from './guanggao_details.shared';
+import { openOutside } from '../shared/outside';
+import { avatarOf, baseRow, isSystemAd, standingLabel } from '../shared/adRow';
+import { SHARE_PATH, shareLink, shareWebpage } from '../shared/share';
+import { inFlight } from '../shared/guard';
+import { orNetworkError, TOAST_MS } from '../shared/toast';
 import DetailView from './guanggao_details.vue';
 
 export const TITLE = '广告详情';
@@ -14,7 +18,6 @@ export const LAST_TEXT = '已是最后一条数据了';
 export const SESSION_DESCRIPTION = '最新项目 本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
 export const TIMELINE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
 export const TIMELINE_TITLE = '广告详情';
-const TOAST_MS = 2000;
 
 export interface DetailState {
   /** The shown records: one AdRecord as the backend sends it. */
@@ -24,8 +27,8 @@ export interface DetailState {
   total: number;
   /** HTML above a system advertisement. */
   systemBlock: string;
-  /** A step is under way: further taps wait for its reply. */
-  stepping: boolean;
+  /** A step is under way: further taps wait for its reply (read only). */
+  readonly stepping: boolean;
 }
 
 export interface DetailFacts {
@@ -47,6 +50,8 @@ export interface DetailViewModel extends PageViewModel {
   title: string;
   apiUrl: string;
   shown: ComputedRef<DetailFacts | null>;
+  /** The header as every advertisement row draws it. */
+  head: ComputedRef<AdRowModel | null>;
   back(): void;
   previous(): Promise<void>;
   next(): Promise<void>;
@@ -55,16 +60,19 @@ export interface DetailViewModel extends PageViewModel {
   share(scene: WeChatScene): Promise<void>;
 }
 
-function isSystem(record: Obj | undefined): boolean {
-  if (!record) return false;
-  const t = record.createtime;
-  return t === 0 || t === '0';
-}
-
 export function createDetail(ctx: PageContext): DetailViewModel {
   const { platform, services, api, config } = ctx;
   const openedId = ctx.params.id;
-  const state = reactive<DetailState>({ records: [], position: 0, total: 0, systemBlock: '', stepping: false });
+  const stepping = inFlight();
+  const state: DetailState = reactive({
+    records: [],
+    position: 0,
+    total: 0,
+    systemBlock: '',
+    get stepping() {
+      return stepping.busy;
+    },
+  });
   // Only the newest block request may fill the block.
   let blockSeq = 0;
 
@@ -88,9 +96,16 @@ export function createDetail(ctx: PageContext): DetailViewModel {
     };
   });
 
+  const head = computed<AdRowModel | null>(() => {
+    const r = record.value;
+    const facts = shown.value;
+    if (!r || !facts) return null;
+    return { ...baseRow(r), avatar: facts.avatar, label: facts.label, system: facts.system };
+  });
+
   async function loadBlock(): Promise<void> {
     const mine = ++blockSeq;
-    if (!isSystem(record.value)) {
+    if (!isSystemAd(record.value)) {
       state.systemBlock = '';
       return;
     }
@@ -109,8 +124,7 @@ export function createDetail(ctx: PageContext): DetailViewModel {
 
   /** Moves to `target`; a refusal keeps the position and the record and shows its msg. */
   async function step(target: number): Promise<void> {
-    if (state.stepping) return;
-    state.stepping = true;
+    if (!stepping.take()) return;
     const before = state.position;
     state.position = target;
     let reply: ServerReply | null;
@@ -118,7 +132,7 @@ export function createDetail(ctx: PageContext): DetailViewModel {
       // The opened id goes along so the backend steps through its feed order from it.
       reply = await api.post('api/Advertisement/fenye', { id: openedId, page: target, showpage: 1 });
     } finally {
-      if (ctx.alive) state.stepping = false;
+      if (ctx.alive) stepping.release();
     }
     if (!ctx.alive) return;
     if (reply === null) {
@@ -128,7 +142,7 @@ export function createDetail(ctx: PageContext): DetailViewModel {
     const rows = asRecords(reply.data);
     if (!reply.status || rows.length === 0) {
       state.position = before;
-      services.toast(reply.msg || '网络错误', TOAST_MS);
+      services.toast(orNetworkError(reply.msg), TOAST_MS);
       return;
     }
     state.records = rows.slice(0, 1);
@@ -187,6 +201,7 @@ export function createDetail(ctx: PageContext): DetailViewModel {
     title: TITLE,
     apiUrl: config.apiUrl,
     shown,
+    head,
     back: () => platform.windows.close(ctx.self.window),
     previous,
     next,

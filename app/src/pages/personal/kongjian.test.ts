@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AlertOptions, HttpPost, OpenWindowOptions, ToastOptions, ViewerOptions, WebpageShare } from '../../platform/types';
 import { createMemoryPlatform } from '../../platform/memory/index';
-import { createTestPage, readFields } from '../../platform/memory/testPage';
+import { createTestPage, readFields } from '../../testing/testPage';
 import space from './kongjian';
 
 const OWNER = { id: 9, avatar: '', Identity: 2, ranks: '', name: '老王', createtime: '2026-01-02 03:04:05', wechat: '' };
@@ -106,11 +106,11 @@ describe('member space', () => {
   it('opens the detail as window xiangqing, reloaded; pictures open the viewer at the tapped one', async () => {
     const { platform, vm } = open({ users_id: 9 }, serve(1));
     await platform.flush();
-    vm.openDetail(1);
+    vm.openDetail(vm.list.state.rows[1]!);
     expect(platform.argsOf<OpenWindowOptions>('windows.open')).toEqual([
       expect.objectContaining({ name: 'xiangqing', url: 'html/personal/guanggao_details', pageParam: { id: 12 }, reload: true }),
     ]);
-    vm.tapPicture(1, 3);
+    vm.tapPicture(vm.list.state.rows[1]!, 3);
     expect(platform.argsOf<ViewerOptions>('viewer.open')[0]).toMatchObject({ index: 3, images: row(12, 5).images.map((p) => `http://api.test/${p}`) });
   });
 
@@ -123,13 +123,13 @@ describe('member space', () => {
     platform.answer('wechat.isInstalled', true);
     platform.answer('wechat.shareWebpage', result);
     platform.http.reply('api/home/getIntegral', { status: 1, msg: '分享成功，获得10积分', data: {} });
-    await vm.share(0);
+    await vm.share(vm.list.state.rows[0]!);
     expect(platform.argsOf<WebpageShare>('wechat.shareWebpage')).toEqual([
       {
         scene: 'timeline',
         title: '最新项目',
         description: '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。',
-        thumb: 'icon/logo.png',
+        thumb: 'icon/logo.jpg',
         contentUrl: 'http://api.test/index.php/index/index/user/user.html?ids=11',
       },
     ]);

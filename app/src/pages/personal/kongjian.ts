@@ -1,17 +1,12 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import { asRecords, asText, isObject, type Obj } from '../../backend/read';
 import { createPagedList, EMPTY_TEXT, END_TEXT, type PageOutcome, type PagedList } from '../../components/PagedList';
+import type { AdRowModel } from '../../components/adRow';
 import { openPictureViewer, pictureAddresses } from '../../components/pictureViewer';
 import { definePage, type PageContext, type PageViewModel } from '../page';
-import { openOutside } from '../page1/outside';
-import {
-  avatarOf,
-  MORE_PICTURES,
-  plainShareLink,
-  SHARE_PATH_HTML,
-  shareWebpage,
-  standingLabel,
-} from './guanggao_details.shared';
+import { avatarOf, baseRow, firstPictures, standingLabel } from '../shared/adRow';
+import { openOutside } from '../shared/outside';
+import { plainShareLink, SHARE_PATH_HTML, shareWebpage } from '../shared/share';
 import SpaceView from './kongjian.vue';
 
 export const TITLE = '共赢团队';
@@ -37,29 +32,18 @@ export interface OwnerCard {
   posts: string;
 }
 
-export interface SpaceRow {
-  avatar: string;
-  content: string;
-  /** Up to three pictures; `more` is entry 3 when there are more than three. */
-  pictures: string[];
-  more: string | null;
-  section: string;
-  impressions: string;
-  refreshed: string;
-}
-
 export interface SpaceViewModel extends PageViewModel {
   title: string;
   apiUrl: string;
-  morePicture: string;
   state: SpaceState;
   card: ComputedRef<OwnerCard | null>;
   list: PagedList<Obj>;
-  rows: ComputedRef<SpaceRow[]>;
+  rows: ComputedRef<AdRowModel[]>;
+  rowView(record: Obj): AdRowModel;
   back(): void;
-  openDetail(index: number): void;
-  tapPicture(index: number, picture: number): void;
-  share(index: number): Promise<void>;
+  openDetail(record: Obj): void;
+  tapPicture(record: Obj, picture: number): void;
+  share(record: Obj): Promise<void>;
   openLink(url: string): void;
 }
 
@@ -110,20 +94,25 @@ export function createSpace(ctx: PageContext): SpaceViewModel {
     };
   });
 
-  const rows = computed<SpaceRow[]>(() =>
-    list.state.rows.map((r) => {
-      const pictures = pictureAddresses(config.apiUrl, r.images);
-      return {
-        avatar: avatarOf(r.avatar),
-        content: asText(r.content),
-        pictures: pictures.slice(0, 3),
-        more: pictures.length > 3 ? pictures[3]! : null,
-        section: asText(r.section_id),
-        impressions: asText(r.Impressions),
-        refreshed: asText(r.refresh_time),
-      };
-    }),
-  );
+  /** The owner's rows: his name from the card, "详情 >" and "全文>" open the detail, no badges. */
+  function rowView(r: Obj): AdRowModel {
+    return {
+      ...baseRow(r),
+      nickname: card.value?.name ?? '',
+      label: '',
+      pinned: false,
+      autoRefresh: false,
+      system: false,
+      hasSpace: false,
+      detailLink: true,
+      opens: 'button',
+      picturesOpen: true,
+      ...firstPictures(pictureAddresses(config.apiUrl, r.images)),
+      refreshed: asText(r.refresh_time),
+      shareLabel: '分享到朋友圈',
+    };
+  }
+  const rows = computed(() => list.state.rows.map(rowView));
 
   ctx.onDispose(() => {
     list.dispose();
@@ -134,25 +123,15 @@ export function createSpace(ctx: PageContext): SpaceViewModel {
   return {
     title: TITLE,
     apiUrl: config.apiUrl,
-    morePicture: MORE_PICTURES,
     state,
     card,
     list,
     rows,
+    rowView,
     back: () => platform.windows.close(ctx.self.window),
-    openDetail(index) {
-      const r = list.state.rows[index];
-      if (!r) return;
-      services.openWin('xiangqing', 'html/personal/guanggao_details', { id: r.id });
-    },
-    tapPicture(index, picture) {
-      const r = list.state.rows[index];
-      if (!r) return;
-      openPictureViewer({ platform, services }, pictureAddresses(config.apiUrl, r.images), picture);
-    },
-    async share(index) {
-      const r = list.state.rows[index];
-      if (!r) return;
+    openDetail: (r) => services.openWin('xiangqing', 'html/personal/guanggao_details', { id: r.id }),
+    tapPicture: (r, picture) => openPictureViewer({ platform, services }, pictureAddresses(config.apiUrl, r.images), picture),
+    async share(r) {
       await shareWebpage(
         ctx,
         {

@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { HttpResult, OpenWindowOptions, ToastOptions } from '../../platform/types';
 import { createMemoryPlatform } from '../../platform/memory/index';
-import { createTestPage, readFields } from '../../platform/memory/testPage';
-import shell from '../index/shell';
+import { createTestPage, readFields } from '../../testing/testPage';
+import shell from '../shell/shell';
 import login from './login';
 
 const HOME = { window: 'root', frame: 'home' };

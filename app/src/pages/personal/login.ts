@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
-import { pageTimers } from '../timers';
-import { PHONE_PATTERN } from './phonePattern';
+import { pageTimers } from '../shared/timers';
+import { PHONE_PATTERN } from '../shared/phone';
+import { orNetworkError, TOAST_MS } from '../shared/toast';
 import LoginView from './login.vue';
 
 export const LOGO = 'icon/logo.png';
-const TOAST_MS = 2000;
 /** The toast of a successful sign-in shows before the windows close. */
 const CLOSE_AFTER_MS = 500;
 /** The home tab is selected under the login screen before it closes. */
@@ -62,7 +62,7 @@ export function createLogin(ctx: PageContext): LoginViewModel {
     // No in-flight guard: a second tap sends a second request, and whichever succeeds signs in.
     const reply = await api.post('api/users/login', { phone: state.phone, pwd: state.pwd }, { encrypt: ['phone', 'pwd'] });
     if (!ctx.alive || reply === null) return;
-    const text = reply.msg || '网络错误';
+    const text = orNetworkError(reply.msg);
     const uid = memberId(reply.data);
     if (reply.status === 0 || uid === '') {
       services.toast(text, TOAST_MS);

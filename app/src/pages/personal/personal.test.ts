@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { CompressOptions, CustomDialogOptions, OpenWindowOptions, ToastOptions } from '../../platform/types';
 import { createMemoryPlatform } from '../../platform/memory/index';
-import { createTestPage, readFields } from '../../platform/memory/testPage';
+import { createTestPage, readFields } from '../../testing/testPage';
 import personal from './personal';
 
 const RECORD = { avatar: '', name: '张三', phone: '13800000001', price: '12.50', integral: 30, Identity: 1, rank: 1, ranks: 'VIP1' };

@@ -1,8 +1,11 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asObject, asNumber, asText } from '../../backend/client';
-import { pageTimers } from '../timers';
-import { closeToHomeTab } from '../index/homeTab';
+import { inFlight } from '../shared/guard';
+import { pageTimers } from '../shared/timers';
+import { MSG_MS, sayer, TOAST_MS } from '../shared/toast';
+import { openWindow } from '../shared/windows';
+import { closeToHomeTab } from '../shared/homeTab';
 import { AVATAR_TEXTS, CAPTURE_BOX, compressAvatar, pickAvatarPicture } from './avatarPicture';
 import PersonalView from './personal.vue';
 
@@ -13,8 +16,6 @@ export const TEXTS = {
   notWebmaster: '您还不是站长，是否升级站长解锁该功能',
 } as const;
 
-const TOAST_MS = 2000;
-const REFERRER_TOAST_MS = 3000;
 const HIDE_AFTER_COPY_MS = 500;
 const RELOAD_AFTER_UPLOAD_MS = 500;
 
@@ -119,10 +120,10 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
   const state = reactive<PersonalState>(emptyState(services.uid()));
   /** Bumped by every reload, so replies to the requests of an earlier load are dropped. */
   let generation = 0;
-  let pickingAvatar = false;
-  let signing = false;
+  const pickingAvatar = inFlight();
+  const signing = inFlight();
 
-  const say = (text: string, ms = TOAST_MS) => services.toast(text || '网络错误', ms);
+  const say = sayer(services, TOAST_MS);
   const uidField = () => ({ uid: services.uid() });
   const live = (gen: number) => ctx.alive && gen === generation;
 
@@ -132,13 +133,7 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
 
   /** Windows whose text can be selected, opened without the reload flag. */
   function openSelectable(name: string): void {
-    platform.windows.open({
-      name,
-      url: `html/personal/${name}`,
-      allowEdit: true,
-      animation: { type: 'movein', subType: 'from_right', duration: 200 },
-      swipeBack: true,
-    });
+    openWindow(platform, name, `html/personal/${name}`, { allowEdit: true });
   }
 
   async function getUserInfo(): Promise<void> {
@@ -159,8 +154,8 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
   function load(): void {
     generation += 1;
     timers.clear();
-    pickingAvatar = false;
-    signing = false;
+    pickingAvatar.release();
+    signing.release();
     Object.assign(state, emptyState(services.uid()));
     void getUserInfo();
     void isSignIn();
@@ -177,12 +172,11 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
   });
 
   async function signIn(): Promise<void> {
-    if (signing) return;
-    signing = true;
+    if (!signing.take()) return;
     const gen = generation;
     const reply = await api.post('api/users/signIn', uidField(), { encrypt: ['uid'] });
     if (!live(gen)) return;
-    signing = false;
+    signing.release();
     if (reply === null) return;
     if (reply.status === 1) {
       state.reward = asText(reply.data);
@@ -212,13 +206,12 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
     services.openWin('login', 'html/personal/login');
     generation += 1;
     timers.clear();
-    signing = false;
+    signing.release();
     Object.assign(state, emptyState(''));
   }
 
   async function changeAvatar(): Promise<void> {
-    if (pickingAvatar) return;
-    pickingAvatar = true;
+    if (!pickingAvatar.take()) return;
     const gen = generation;
     try {
       const picture = await pickAvatarPicture(ctx);
@@ -234,7 +227,7 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
       say(reply.msg);
       timers.later(load, RELOAD_AFTER_UPLOAD_MS);
     } finally {
-      if (gen === generation) pickingAvatar = false;
+      if (gen === generation) pickingAvatar.release();
     }
   }
 
@@ -257,7 +250,7 @@ export function createPersonal(ctx: PageContext): PersonalViewModel {
       state.referrerDialog = state.referrer !== '';
       return;
     }
-    say(reply.msg, REFERRER_TOAST_MS);
+    say(reply.msg, MSG_MS);
     state.referrer = '';
     state.referrerDialog = false;
   }

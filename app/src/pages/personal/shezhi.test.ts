@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OpenWindowOptions, ToastOptions } from '../../platform/types';
 import { createMemoryPlatform, type HttpReply } from '../../platform/memory/index';
-import { createTestPage, readFields } from '../../platform/memory/testPage';
+import { createTestPage, readFields } from '../../testing/testPage';
 import shezhi from './shezhi';
 
 async function open(refresh: HttpReply = { status: 1, msg: '', data: 1 }, bytes = 3 * 1024 * 1024 + 524288) {

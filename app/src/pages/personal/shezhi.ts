@@ -1,6 +1,7 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asNumber, asText } from '../../backend/client';
+import { inFlight } from '../shared/guard';
 import ShezhiView from './shezhi.vue';
 
 /** `auto_refersh_adv_status`: the action the row offers; 2 = no row. */
@@ -32,7 +33,7 @@ export function createShezhi(ctx: PageContext): ShezhiViewModel {
   const { platform, services, api } = ctx;
   const phone = ctx.params.phone;
   const state = reactive<ShezhiState>({ cacheSize: '', auto_refersh_adv_status: 2 });
-  let switching = false;
+  const switching = inFlight();
   let generation = 0;
 
   const open = (name: string, pageParam?: Record<string, unknown>) => services.openWin(name, `html/personal/${name}`, pageParam);
@@ -52,7 +53,7 @@ export function createShezhi(ctx: PageContext): ShezhiViewModel {
 
   function load(): void {
     generation += 1;
-    switching = false;
+    switching.release();
     state.cacheSize = '';
     state.auto_refersh_adv_status = 2;
     void readStatus(generation);
@@ -67,8 +68,8 @@ export function createShezhi(ctx: PageContext): ShezhiViewModel {
   }
 
   async function switchRefresh(): Promise<void> {
-    if (switching || state.auto_refersh_adv_status === 2) return;
-    switching = true;
+    if (switching.busy || state.auto_refersh_adv_status === 2) return;
+    switching.take();
     const gen = generation;
     const sent = state.auto_refersh_adv_status;
     const reply = await api.post(
@@ -77,7 +78,7 @@ export function createShezhi(ctx: PageContext): ShezhiViewModel {
       { encrypt: ['users_id'] },
     );
     if (!ctx.alive || gen !== generation) return;
-    switching = false;
+    switching.release();
     if (reply === null || reply.status === 0) return;
     services.toast(sent === 1 ? '开启广告自动刷新成功' : '关闭广告自动刷新成功');
     state.auto_refersh_adv_status = sent === 1 ? 0 : 1;

@@ -1,6 +1,6 @@
 import { definePage, type PageContext } from '../page';
 import { createCodeForm } from './codeForm';
-import { PHONE_PATTERN } from './phonePattern';
+import { PHONE_PATTERN } from '../shared/phone';
 import CodeFormView from './codeForm.vue';
 
 export function createUpdatePwd(ctx: PageContext) {

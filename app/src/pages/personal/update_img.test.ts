@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CompressOptions, OpenWindowOptions } from '../../platform/types';
 import { createMemoryPlatform, type HttpReply } from '../../platform/memory/index';
-import { createTestPage, readFields } from '../../platform/memory/testPage';
+import { createTestPage, readFields } from '../../testing/testPage';
 import { fitWithin } from './avatarPicture';
 import updateImg from './update_img';
 

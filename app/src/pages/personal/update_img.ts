@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asText } from '../../backend/client';
-import { pageTimers } from '../timers';
+import { inFlight } from '../shared/guard';
+import { pageTimers } from '../shared/timers';
+import { orNetworkError } from '../shared/toast';
 import { AVATAR_TEXTS, compressAvatar, pickAvatarPicture } from './avatarPicture';
 import UpdateImgView from './update_img.vue';
 
@@ -29,13 +31,13 @@ export function createUpdateImg(ctx: PageContext): UpdateImgViewModel {
   const timers = pageTimers(ctx.clock);
   const state = reactive<UpdateImgState>({ picture: '', chosen: '' });
   let generation = 0;
-  let uploading = false;
+  const uploading = inFlight();
   const live = (gen: number) => ctx.alive && gen === generation;
 
   async function load(): Promise<void> {
     generation += 1;
     const gen = generation;
-    uploading = false;
+    uploading.release();
     state.picture = '';
     state.chosen = '';
     const reply = await api.post('api/home/getuserImg', { uid: services.uid() }, { encrypt: ['uid'] });
@@ -62,16 +64,12 @@ export function createUpdateImg(ctx: PageContext): UpdateImgViewModel {
   async function confirm(): Promise<void> {
     // Only a newly chosen picture is sent; the current avatar is already the server's.
     if (state.chosen === '') return services.toast(NO_PICTURE);
-    if (uploading) return;
-    uploading = true;
+    if (!uploading.take()) return;
     const gen = generation;
     const reply = await api.post('api/users/uploadAvatar', { uid: services.uid() }, { encrypt: ['uid'], files: { file: state.chosen } });
     if (!live(gen)) return;
-    if (reply === null) {
-      uploading = false;
-      return;
-    }
-    services.toast(reply.msg || '网络错误');
+    if (reply === null) return uploading.release();
+    services.toast(orNetworkError(reply.msg));
     if (reply.status !== 0) timers.later(() => services.openWin('personal', 'html/personal/personal'), AFTER_REPLY_MS);
     else timers.later(() => void load(), AFTER_REPLY_MS);
   }

@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asObject, asText } from '../../backend/client';
-import { pageTimers } from '../timers';
-import { closeToHomeTab } from '../index/homeTab';
+import { inFlight } from '../shared/guard';
+import { pageTimers } from '../shared/timers';
+import { MSG_MS, sayer } from '../shared/toast';
+import { closeToHomeTab } from '../shared/homeTab';
 import UpdateNameView from './update_name.vue';
 
-const TOAST_MS = 3000;
 const HOME_AFTER_MS = 1000;
 
 export interface UpdateNameViewModel extends PageViewModel {
@@ -18,8 +19,8 @@ export function createUpdateName(ctx: PageContext): UpdateNameViewModel {
   const { platform, services, api } = ctx;
   const timers = pageTimers(ctx.clock);
   const state = reactive({ name: '', wechat: '' });
-  let saving = false;
-  const say = (text: string) => services.toast(text || '网络错误', TOAST_MS);
+  const saving = inFlight();
+  const say = sayer(services, MSG_MS);
 
   async function load(): Promise<void> {
     const reply = await api.post('api/home/getuserName', { uid: services.uid() }, { encrypt: ['uid'] });
@@ -32,21 +33,20 @@ export function createUpdateName(ctx: PageContext): UpdateNameViewModel {
   async function save(): Promise<void> {
     if (state.name === '') return say('请输入新昵称');
     if (state.wechat === '') return say('请输入新微信');
-    if (saving) return;
-    saving = true;
+    if (!saving.take()) return;
     const reply = await api.post(
       'api/home/updateName',
       { uid: services.uid(), names: state.name, wechats: state.wechat },
       { encrypt: ['uid'] },
     );
     if (!ctx.alive) return;
-    if (reply === null || reply.status === 0) saving = false;
+    if (reply === null || reply.status === 0) saving.release();
     if (reply === null) return;
     say(reply.msg);
     if (reply.status === 0) return;
     // Held until the windows close, so a tap in between does not save again.
     timers.later(() => {
-      saving = false;
+      saving.release();
       closeToHomeTab(platform);
     }, HOME_AFTER_MS);
   }

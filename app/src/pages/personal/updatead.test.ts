@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CompressOptions, HttpPost, ToastOptions } from '../../platform/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index';
-import { createTestPage, readFields } from '../../platform/memory/testPage';
+import { createTestPage, readFields } from '../../testing/testPage';
 import updatead from './updatead';
 
 const BASE = 'http://api.test/';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpPost, OpenWindowOptions, ToastOptions } from '../../platform/types';
 import { createMemoryPlatform } from '../../platform/memory/index';
-import { createTestPage } from '../../platform/memory/testPage';
+import { createTestPage } from '../../testing/testPage';
 import search from './shou';
 
 const row = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -87,8 +87,8 @@ describe('search results', () => {
   });
 
   it.each([
-    ['space', (vm: ReturnType<typeof open>['vm']) => vm.openSpace(0), { name: 'kongjian', url: 'html/personal/kongjian', pageParam: { users_id: 101 }, reload: false }],
-    ['more pictures', (vm: ReturnType<typeof open>['vm']) => vm.openDetail(0), { name: 'guanggao_details', url: 'html/personal/guanggao_details', pageParam: { id: 1 }, reload: true }],
+    ['space', (vm: ReturnType<typeof open>['vm']) => vm.openSpace(vm.list.state.rows[0]!), { name: 'kongjian', url: 'html/personal/kongjian', pageParam: { users_id: 101 }, reload: false }],
+    ['more pictures', (vm: ReturnType<typeof open>['vm']) => vm.openDetail(vm.list.state.rows[0]!), { name: 'guanggao_details', url: 'html/personal/guanggao_details', pageParam: { id: 1 }, reload: true }],
   ])('%s opens its window', async (_name, tap, expected) => {
     const { platform, vm } = open('奶茶', pages(1));
     await platform.flush();

@@ -1,6 +1,6 @@
 import type { AlertOptions, Dialogs, PictureViewer, ViewerOptions, WeChat, WeChatPayOrder, WeChatResult } from '../types';
 import type { Http } from '../types';
-import { joinUrl } from '../../backend/client';
+import { joinUrl } from '../../lib/url';
 import { type OverlayState, overlayId } from './overlays';
 
 export function createDialogs(s: OverlayState): Dialogs {

@@ -1,6 +1,6 @@
 // Pictures: file inputs for camera and album, size reading, canvas compression, QR codes, posters.
 import QRCode from 'qrcode';
-import type { AlbumEntry, CameraOptions, CompressOptions, CompressResult, Media, PosterComposer, PosterOptions, QrEncoder } from '../types';
+import type { AlbumEntry, CameraOptions, CompressOptions, CompressResult, Media, PosterComposer, PosterFailure, PosterOptions, PosterResult, QrEncoder } from '../types';
 import { type FileStore, isPrivatePath, joinPath } from './files';
 
 let sequence = 0;
@@ -262,22 +262,41 @@ export function createQrEncoder(store: FileStore): QrEncoder {
 }
 
 export function createPosterComposer(store: FileStore): PosterComposer {
+  const fail = (reason: PosterFailure, e: unknown): PosterResult => ({ ok: false, reason, message: e instanceof Error ? e.message : String(e) });
+
+  async function picture(path: string) {
+    const blob = await blobOf(store, path);
+    if (!blob) throw new Error(`${path} is not readable`);
+    return decode(blob);
+  }
+
   return {
     async compose(o: PosterOptions) {
+      let bg: Drawable;
+      let qr: Drawable;
       try {
-        const [bgBlob, qrBlob] = await Promise.all([blobOf(store, o.background), blobOf(store, o.qr)]);
-        if (!bgBlob || !qrBlob) return null;
-        const [bg, qr] = await Promise.all([decode(bgBlob), decode(qrBlob)]);
-        const { canvas, ctx } = canvasOf(bg.width, bg.height);
-        ctx.drawImage(bg.source, 0, 0, bg.width, bg.height);
-        ctx.drawImage(qr.source, o.x, o.y, o.size, o.size);
+        bg = await picture(o.background);
+      } catch (e) {
+        return fail('background', e);
+      }
+      try {
+        qr = await picture(o.qr);
+      } catch (e) {
         bg.close();
-        qr.close();
+        return fail('qr', e);
+      }
+      try {
+        const { canvas, ctx } = canvasOf(o.width, o.height);
+        ctx.drawImage(bg.source, 0, 0, o.width, o.height);
+        ctx.drawImage(qr.source, o.x, o.y, o.size, o.size);
         const path = joinPath(o.dir, o.name);
         await store.put(path, await canvasBlob(canvas, 'image/png'));
-        return path;
-      } catch {
-        return null;
+        return { ok: true, path };
+      } catch (e) {
+        return fail('save', e);
+      } finally {
+        bg.close();
+        qr.close();
       }
     },
   };

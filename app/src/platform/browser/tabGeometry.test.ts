@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { TabBarOptions } from '../types';
+import { TAB_BAR } from '../../pages/shell/tabBar';
 import { tabGeometry } from './tabGeometry';
 
-const item = (title: string, iconSize: number, offset: number) => ({ title, icon: `${title}.png`, selectedIcon: `${title}1.png`, iconSize, offset });
-
-const bar: TabBarOptions = {
-  height: 58,
-  background: '#fff',
-  dividerColor: '#eee',
-  dividerWidth: 0.5,
-  titleSize: 12,
-  titleColor: '#4a4a4a',
-  selectedTitleColor: '#4193f1',
-  titleBottom: 5,
-  items: [item('首页', 25, -3), item('加粉中心', 25, -3), item('发布', 48, 6), item('我要赚钱', 25, -3), item('我的', 25, -3)],
-  selected: 0,
-};
+// The shell's own bar, so the geometry is checked on what the app really opens.
+const bar = TAB_BAR;
 
 describe('tab bar geometry', () => {
   const boxes = tabGeometry(bar, 375);

@@ -14,6 +14,7 @@ import type {
   Target,
   Windows,
 } from '../types';
+import { SLIDE_IN } from '../types';
 
 export interface MountedPage {
   operations: Record<string, Operation>;
@@ -25,7 +26,7 @@ export interface MountedPage {
 /** Renders the page of `path` into `el`. */
 export type MountPage = (el: HTMLElement, path: string, params: PageParams, self: Target) => Promise<MountedPage>;
 
-export const DEFAULT_ANIMATION: Animation = { type: 'movein', subType: 'from_right', duration: 200 };
+export const DEFAULT_ANIMATION: Animation = SLIDE_IN;
 const EDGE = 20;
 const OVERLAY_FADE_MS = 1000;
 

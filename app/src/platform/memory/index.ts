@@ -42,7 +42,7 @@
  *   p.tapTab(i), p.showFrame(group, i) (a swipe), p.longPressViewer()
  *   A frame group's onShow runs at openGroup and whenever the showing frame changes (select or swipe).
  *
- * Page view-model tests: createTestPage in ./testPage (real services and backend client, test key).
+ * Page view-model tests: createTestPage in app/src/testing/testPage (real services and backend client, test key).
  */
 import type {
   AppEvent,

@@ -1,4 +1,4 @@
-import type { Clock, TimerId } from '../platform/types';
+import type { Clock, TimerId } from '../../platform/types';
 
 /** Repeating and one-shot timers of one page, all cleared together (on dispose, or on a reload). */
 export function pageTimers(clock: Clock) {

@@ -1,14 +1,11 @@
-// What the detail, the member space and the other browsing screens share: the WeChat web-page share
-// with its reward, the share links, the standing labels and the packaged pictures.
+// Sharing an advertisement: the WeChat web-page share with its reward, and the share links.
 import type { Backend } from '../../backend/types';
-import { asNumber, asText, joinUrl } from '../../backend/client';
+import { joinUrl } from '../../lib/url';
 import type { Platform, WeChatScene } from '../../platform/types';
 import type { Services } from '../../services/types';
 
 /** The app logo packaged with the app: the share thumbnail. */
-export const SHARE_THUMB = 'icon/logo.png';
-export const DEFAULT_AVATAR = 'image/avatar.png';
-export const MORE_PICTURES = 'image/more.png';
+export const SHARE_THUMB = 'icon/logo.jpg';
 export const NO_WECHAT_TEXT = '当前设备未安装微信客户端';
 
 /** Link paths into the backend's own site. */
@@ -25,19 +22,6 @@ export function shareLink(apiUrl: string, path: string, id: unknown): string {
 export function plainShareLink(apiUrl: string, path: string, id: unknown): string {
   const text = typeof id === 'number' || typeof id === 'string' ? String(id) : '';
   return joinUrl(apiUrl, path) + encodeURIComponent(text);
-}
-
-/** The standing label: the rank name for a member, "站长" / "合伙人" for the others. */
-export function standingLabel(identity: unknown, memberLabel: unknown): string {
-  const n = asNumber(identity);
-  if (n === 2) return '站长';
-  if (n === 3) return '合伙人';
-  return asText(memberLabel);
-}
-
-/** An avatar address as it comes, or the packaged default when empty. */
-export function avatarOf(avatar: unknown): string {
-  return typeof avatar === 'string' && avatar.trim() !== '' ? avatar : DEFAULT_AVATAR;
 }
 
 export interface WebShare {

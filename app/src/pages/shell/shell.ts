@@ -1,8 +1,11 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
-import { pageTimers } from '../timers';
-import type { FrameOptions, TabBarOptions, TabItem } from '../../platform/types';
+import { pageTimers } from '../shared/timers';
+import type { FrameOptions } from '../../platform/types';
+import { TAB_BAR } from './tabBar';
 import ShellView from './shell.vue';
+
+export { TAB_BAR } from './tabBar';
 
 export const FRAME_GROUP = 'first';
 const HOME_FRAME = { window: 'root', frame: 'home' } as const;
@@ -24,35 +27,6 @@ const TAB_WINDOWS: Readonly<Record<number, { name: string; url: string }>> = {
   2: { name: 'fabu', url: 'html/home/fabu' },
   3: { name: 'woyaozhuanqian', url: 'html/home/woyaozhuanqian' },
   4: { name: 'personal', url: 'html/personal/personal' },
-};
-
-function item(title: string, icon: string, selectedIcon: string, raised = false): TabItem {
-  return {
-    title,
-    icon: `image/public/${icon}.png`,
-    selectedIcon: `image/public/${selectedIcon}.png`,
-    iconSize: raised ? 48 : 25,
-    offset: raised ? 6 : -3,
-  };
-}
-
-export const TAB_BAR: TabBarOptions = {
-  height: 58,
-  background: '#fff',
-  dividerColor: '#eee',
-  dividerWidth: 0.5,
-  titleSize: 12,
-  titleColor: '#4a4a4a',
-  selectedTitleColor: '#4193f1',
-  titleBottom: 5,
-  items: [
-    item('首页', 'home1', 'home'),
-    item('加粉中心', 'jiafencenter', 'jiafencenter1'),
-    item('发布', 'fabu', 'fabu', true),
-    item('我要赚钱', 'woyaozhuanqian', 'woyaozhuanqian1'),
-    item('我的', 'personal', 'personal1'),
-  ],
-  selected: 0,
 };
 
 export interface ShellState {

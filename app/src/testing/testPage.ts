@@ -1,16 +1,16 @@
 // Test helper only: a page's view-model on the memory platform, with real services and backend client.
-import type { AppConfig } from '../../config';
-import { createBackend } from '../../backend/client';
-import { decryptField, testPublicKey } from '../../backend/testKey';
-import type { Backend } from '../../backend/types';
-import { createPageInstance, type PageInstance } from '../../pages/host';
-import type { PageModule, PageViewModel } from '../../pages/page';
-import type { PageParams } from '../types';
-import { createServices } from '../../services/index';
-import type { Services } from '../../services/types';
-import { createMemoryPlatform, type MemoryPlatform } from './index';
+import type { AppConfig } from '../config';
+import { createBackend } from '../backend/client';
+import { decryptField, testPublicKey } from '../backend/testKey';
+import type { Backend } from '../backend/types';
+import { createPageInstance, type PageInstance } from '../pages/host';
+import type { PageModule, PageViewModel } from '../pages/page';
+import type { PageParams } from '../platform/types';
+import { createServices } from '../services/index';
+import type { Services } from '../services/types';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 
-export { decryptField, testPublicKey } from '../../backend/testKey';
+export { decryptField, testPublicKey } from '../backend/testKey';
 
 export const TEST_API_URL = 'http://api.test/';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppEvent, FrameGroupOptions, OpenWindowOptions, TabBarOptions } from '../../platform/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index';
-import { createTestPage } from '../../platform/memory/testPage';
+import { createTestPage } from '../../testing/testPage';
 import home from '../home/home';
 import shell from './shell';
 

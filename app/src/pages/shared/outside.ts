@@ -1,6 +1,6 @@
 // Window `page1` shows an outside web address; the container draws it (header and frame), so it has
 // no page module. Only http and https addresses are opened.
-import { isWebAddress } from '../../components/sanitize';
+import { isWebAddress } from '../../lib/url';
 import type { Services } from '../../services/types';
 
 export const OUTSIDE_WINDOW = 'page1';

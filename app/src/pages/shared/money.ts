@@ -1,0 +1,33 @@
+// Money is whole fen inside the app: yuan text is parsed at the edge and formatted back there.
+
+/** A yuan text with at most two decimals as whole fen; null when it is not such a number. */
+export function parseFen(text: string): number | null {
+  const m = /^\s*(\d+)(?:\.(\d{0,2}))?\s*$/.exec(text);
+  if (!m) return null;
+  const whole = Number(m[1]);
+  const frac = Number(((m[2] ?? '') + '00').slice(0, 2));
+  const fen = whole * 100 + frac;
+  return Number.isSafeInteger(fen) ? fen : null;
+}
+
+/** Whole fen as yuan text with exactly two decimals. */
+export function formatFen(fen: number): string {
+  const frac = fen % 100;
+  // Exact for every safe integer, where fen / 100 could round.
+  const whole = (fen - frac) / 100;
+  return `${whole}.${frac < 10 ? '0' : ''}${frac}`;
+}
+
+/** A whole count; null for anything else (decimals, signs, text). */
+export function parseCount(text: string): number | null {
+  const m = /^\s*(\d+)\s*$/.exec(text);
+  if (!m) return null;
+  const n = Number(m[1]);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Empty or zero fee: the advertisement is free. */
+export function isFree(price: string): boolean {
+  if (price.trim() === '') return true;
+  return parseFen(price) === 0;
+}
