@@ -31,7 +31,7 @@ describe('home feed', () => {
     const feed = home.getByRole('list', { name: '广告列表' });
     await feed.getByRole('listitem').first().waitFor();
     // The first page: ten rows of the seeded feed (or all of them when there are fewer).
-    const visible = (phone.server.db.prepare('SELECT COUNT(*) AS n FROM advertisements WHERE visible = 1').get() as { n: number }).n;
+    const visible = Number((await phone.server.db.selectFrom('advertisements').select((eb) => eb.fn.countAll().as('n')).where('visible', '=', 1).executeTakeFirstOrThrow()).n);
     expect(await feed.getByRole('listitem').count()).toBe(Math.min(10, visible));
     await feed.getByRole('listitem').first().getByRole('link').waitFor();
     expect(await home.getByRole('tab', { name: '推荐' }).getAttribute('aria-selected')).toBe('true');
