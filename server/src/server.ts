@@ -24,6 +24,7 @@ import { registerBrowsingRoutes } from './api/browsing.js';
 import { registerSmsSandboxPage } from './sandbox/sms.js';
 import { registerPublishRoutes } from './api/publish.js';
 import { registerPayRoutes } from './api/pay.js';
+import { registerHealth } from './api/health.js';
 
 export interface RunningServer {
   /** Where this machine reaches the listener, e.g. http://127.0.0.1:8080 (no trailing slash). */
@@ -85,6 +86,7 @@ export async function buildApp(
   registerBrowsingRoutes(app);
   registerPublishRoutes(app);
   registerPayRoutes(app);
+  registerHealth(app);
   if (settings.smsSandboxPage) registerSmsSandboxPage(app);
   await registerPages(app);
   return app;
