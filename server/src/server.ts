@@ -8,7 +8,7 @@ import { openStore, type Engine, type Schema } from './db/index.js';
 import type { Clock } from './domain/context.js';
 import { nowSeconds } from './db/index.js';
 import { seedDemo } from './db/seed.js';
-import { SERVER_JOBS } from './domain/jobs.js';
+import { serverJobs } from './domain/jobs.js';
 import { createScheduler, type Scheduler } from './domain/scheduler.js';
 import { loadKeyPair, type KeyPair } from './keys.js';
 import { listenUrl, loadSettings, publicUrlGiven, type Settings } from './settings.js';
@@ -24,6 +24,7 @@ import { registerBrowsingRoutes } from './api/browsing.js';
 import { registerSmsSandboxPage } from './sandbox/sms.js';
 import { registerPublishRoutes } from './api/publish.js';
 import { registerPayRoutes } from './api/pay.js';
+import { registerHealth } from './api/health.js';
 
 export interface RunningServer {
   /** Where this machine reaches the listener, e.g. http://127.0.0.1:8080 (no trailing slash). */
@@ -85,6 +86,7 @@ export async function buildApp(
   registerBrowsingRoutes(app);
   registerPublishRoutes(app);
   registerPayRoutes(app);
+  registerHealth(app);
   if (settings.smsSandboxPage) registerSmsSandboxPage(app);
   await registerPages(app);
   return app;
@@ -111,7 +113,7 @@ export async function startServer(
     app = await buildApp(settings, store, keys, clock);
     await extend?.(app);
     await app.listen({ port: settings.port, host: settings.host });
-    const scheduler = await createScheduler({ db, log: app.log, clock }, SERVER_JOBS, {
+    const scheduler = await createScheduler({ db, log: app.log, clock }, serverJobs(settings), {
       intervalMs: settings.scheduler ? 1000 : 0,
     });
     const address = app.server.address();

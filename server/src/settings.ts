@@ -78,6 +78,11 @@ export interface Settings {
   /** '' means: read or create the key file under the data folder. */
   wechatSandboxKey: string;
   wechatSandboxNotify: WeChatNotifyMode;
+
+  // Limits against abuse.
+  shareRewardDailyCap: number;
+  uploadDailyBytes: number;
+  uploadGraceSeconds: number;
 }
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
@@ -219,6 +224,11 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     wechatMchId: overrides.wechatMchId ?? text(env, 'WECHAT_MCH_ID') ?? '1900000109',
     wechatSandboxKey: overrides.wechatSandboxKey ?? text(env, 'WECHAT_SANDBOX_KEY') ?? '',
     wechatSandboxNotify: overrides.wechatSandboxNotify ?? notifyMode(text(env, 'WECHAT_SANDBOX_NOTIFY') ?? 'once'),
+
+    // Limits against abuse.
+    shareRewardDailyCap: overrides.shareRewardDailyCap ?? count(env, 'SHARE_REWARD_DAILY_CAP', 5),
+    uploadDailyBytes: overrides.uploadDailyBytes ?? count(env, 'UPLOAD_DAILY_MB', 50) * 1024 * 1024,
+    uploadGraceSeconds: overrides.uploadGraceSeconds ?? Math.max(1, count(env, 'UPLOAD_GRACE_HOURS', 24)) * 3600,
   };
 }
 

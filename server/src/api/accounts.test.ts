@@ -91,6 +91,21 @@ describe('registration', () => {
   });
 });
 
+describe('phone lookup', () => {
+  it('stops telling registered phones from new ones once the address has asked thirty times a day', async () => {
+    const { server } = await start();
+    const registered = ['13900000001', '13900000002', '13900000003'];
+    for (const phone of registered) await createMember(server.db, { phone, password: 'secret-1' });
+    const ask = async (phone: string) => (await server.post('api/users/TencentCode', { phone })).json.msg;
+    const early: string[] = [];
+    for (let i = 0; i < 30; i++) early.push(await ask(i % 2 ? registered[i % 3]! : `1370000${String(i).padStart(4, '0')}`));
+    expect(new Set(early)).toEqual(new Set(['该手机号已注册', '发送成功']));
+    // Past the limit a registered phone and a new one get the same answer.
+    for (const phone of [...registered, '13711112222', '13711113333']) expect(await ask(phone)).toBe('今日发送次数已达上限，请明天再试');
+    expect(await ask(registered[0]!)).toBe(await ask('13799998888'));
+  });
+});
+
 describe('password change', () => {
   it('sets the new password and ends the member’s other sessions, keeping the one that asked', async () => {
     const { server, login, member } = await start();

@@ -215,9 +215,55 @@ describe('sharing reward', () => {
     const { server, alice, ad } = await start();
     const id = await ad();
     const midnight = Date.UTC(2025, 0, 1, 16, 0, 0) / 1000; // 00:00 on 2 January in UTC+8
-    expect(await claimShareReward(server.db, alice, id, 5, midnight - 3600)).toBe(true);
-    expect(await claimShareReward(server.db, alice, id, 5, midnight - 1)).toBe(false);
-    expect(await claimShareReward(server.db, alice, id, 5, midnight)).toBe(true);
+    expect(await claimShareReward(server.db, alice, id, 5, midnight - 3600)).toBe('credited');
+    expect(await claimShareReward(server.db, alice, id, 5, midnight - 1)).toBe('again');
+    expect(await claimShareReward(server.db, alice, id, 5, midnight)).toBe('credited');
+  });
+
+  it('credits at most five advertisements a day, however many are claimed at once, and again the next day', async () => {
+    const { server, alice, many, signIn } = await start();
+    const ids = await many(12);
+    const cookie = await signIn('13900000001', 'alice-pass');
+    const claim = (id: number) => server.post('api/home/getIntegral', { uid: server.enc(alice), id: String(id) }, { cookie });
+    const replies = (await Promise.all(ids.map((id) => claim(id)))).map((reply) => reply.json);
+    expect(replies.filter((reply) => reply.status === 1)).toHaveLength(5);
+    expect(replies.filter((reply) => reply.status !== 1)).toEqual(
+      Array.from({ length: 7 }, () => ({ status: 2, msg: '今日分享奖励已达上限，明天再来吧', data: '' })),
+    );
+    const points = async () =>
+      (await server.db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('amount').as('n')).where('member_id', '=', alice).where('asset', '=', 'points').executeTakeFirstOrThrow()).n;
+    expect(await points()).toBe(25);
+    const tomorrow = nowSeconds() + 24 * 3600;
+    expect(await claimShareReward(server.db, alice, ids[11]!, 5, tomorrow, 5)).toBe('credited');
+    expect(await points()).toBe(30);
+  });
+});
+
+describe('carousel visits', () => {
+  it('counts one visit per viewer and day: the address when signed out, the member when signed in', async () => {
+    let now = 1_800_000_000;
+    const server = await startTestServer({}, undefined, () => now);
+    open.push(server);
+    const alice = await createMember(server.db, { phone: '13900000001', password: 'alice-pass' });
+    const advert = await server.db
+      .insertInto('web_adverts')
+      .values({ member_id: alice, image: 'uploads/20250101/aa.png', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const cookie = (await server.post('api/users/login', { phone: server.enc('13900000001'), pwd: server.enc('alice-pass') })).cookies[0] ?? '';
+    const visit = (options: { cookie?: string } = {}) => server.post('api/home/setNum', { id: String(advert.id) }, options);
+    const visits = async () => (await server.db.selectFrom('web_adverts').select('visits').where('id', '=', advert.id).executeTakeFirstOrThrow()).visits;
+
+    const anonymous = await Promise.all(Array.from({ length: 20 }, () => visit()));
+    expect(anonymous.map((reply) => reply.json)).toEqual(Array.from({ length: 20 }, () => ({ status: 1, msg: '访问成功', data: '' })));
+    expect(await visits()).toBe(1);
+    for (let i = 0; i < 5; i++) await visit({ cookie });
+    expect(await visits()).toBe(2);
+    now += 24 * 3600;
+    await visit();
+    await visit({ cookie });
+    expect(await visits()).toBe(4);
+    expect((await server.post('api/home/setNum', { id: '999999' })).json).toEqual({ status: 0, msg: '访问失败', data: '' });
   });
 });
 

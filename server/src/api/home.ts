@@ -4,12 +4,12 @@ import { Refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
 import { inTransaction, type Db } from '../db/index.js';
 import { PHONE_PATTERN } from '../domain/members.js';
-import { closeAllSessions, SESSION_COOKIE } from '../domain/sessions.js';
+import { closeAllSessions, SESSION_COOKIE, sessionMember } from '../domain/sessions.js';
 import { siteText } from '../domain/siteTexts.js';
 import { shanghaiDay } from '../domain/signIn.js';
 import { checkCode, consumeCode, CODE_USED_MSG, PHONE_TAKEN_MSG } from '../domain/smsCodes.js';
 import { visibleAd } from '../domain/feed.js';
-import { claimShareReward, recentPayouts } from '../domain/rewards.js';
+import { claimShareReward, countAdvertVisit, recentPayouts } from '../domain/rewards.js';
 import { substationWebmaster } from '../domain/webmaster.js';
 import { AD_GONE_MSG } from './advertisement.js';
 import { idField } from './listPaging.js';
@@ -19,6 +19,7 @@ export const NO_WEBMASTER_MSG = '暂无站长空间';
 export const PHONE_BOUND_MSG = '手机号绑定成功，请重新登录';
 export const PHONE_SAME_MSG = '该手机号已是您绑定的手机号';
 export const SHARE_AGAIN_MSG = '今天已领取过该广告的分享奖励';
+export const SHARE_CAP_MSG = '今日分享奖励已达上限，明天再来吧';
 export const shareRewardMsg = (points: number) => `分享成功，获得${points}积分`;
 
 export function registerHomeRoutes(app: FastifyInstance): void {
@@ -30,21 +31,15 @@ export function registerHomeRoutes(app: FastifyInstance): void {
   // The notice dialog; an empty text opens none.
   api(app, 'api/home/getBulletinList', async (req) => success('获取成功', (await siteText(req.ctx.db, 'notice')) ?? ''));
 
+  // A carousel advert's visit, counted once per viewer (the signed-in member, else the address) and day.
   api(app, 'api/home/setNum', async (req) => {
     const id = idField(req, 'id');
-    const counted =
-      id !== undefined &&
-      Number(
-        (
-          await req.ctx.db
-            .updateTable('web_adverts')
-            .set((eb) => ({ visits: eb('visits', '+', 1) }))
-            .where('id', '=', id)
-            .where('active', '=', 1)
-            .executeTakeFirst()
-        ).numUpdatedRows,
-      ) === 1;
-    if (!counted) throw new Refusal('访问失败');
+    const { db } = req.ctx;
+    const advert = id === undefined ? undefined : await db.selectFrom('web_adverts').select('id').where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+    if (!advert) throw new Refusal('访问失败');
+    const memberId = await sessionMember(db, req.http.cookies[SESSION_COOKIE]);
+    const viewer = memberId === undefined ? `ip:${req.ip}` : `member:${memberId}`;
+    await countAdvertVisit(db, advert.id, viewer, shanghaiDay(req.ctx.clock()));
     return success('访问成功');
   });
 
@@ -86,13 +81,16 @@ export function registerHomeRoutes(app: FastifyInstance): void {
     return success(PHONE_BOUND_MSG);
   });
 
-  // The sharing reward, once per advertisement (`id`, in clear; none counts as one) and Shanghai day.
+  // The sharing reward, once per advertisement (`id`, in clear; none counts as one) and Shanghai day,
+  // for a few advertisements a day.
   api(app, 'api/home/getIntegral', async (req) => {
     const member = await requireMember(req);
     const adId = idField(req, req.has('id') ? 'id' : 'ad_id') ?? 0;
     if (adId !== 0 && !(await visibleAd(req.ctx.db, adId))) throw new Refusal(AD_GONE_MSG);
     const points = req.ctx.settings.shareRewardPoints;
-    if (!(await claimShareReward(req.ctx.db, member.id, adId, points, req.ctx.clock()))) return { status: 2, msg: SHARE_AGAIN_MSG, data: '' };
+    const claim = await claimShareReward(req.ctx.db, member.id, adId, points, req.ctx.clock(), req.ctx.settings.shareRewardDailyCap);
+    if (claim === 'again') return { status: 2, msg: SHARE_AGAIN_MSG, data: '' };
+    if (claim === 'capped') return { status: 2, msg: SHARE_CAP_MSG, data: '' };
     return success(shareRewardMsg(points), { integral: points });
   });
 

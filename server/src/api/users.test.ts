@@ -1,4 +1,6 @@
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { lastSmsCode } from '../sandbox/sms.js';
 import { api } from '../http/api.js';
 import { success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
@@ -90,6 +92,76 @@ describe('api/users/login', () => {
     for (let i = 0; i < 5; i++) await login('13900000001', `guess-${i}`);
     await server.db.updateTable('login_failures').set((eb) => ({ created_at: eb('created_at', '-', 15 * 60) })).execute();
     expect((await login('13900000001', 'alice-pass')).json.status).toBe(1);
+  });
+});
+
+/** A form post from another loopback address, as a client elsewhere would send it. */
+function postFrom(server: TestServer, localAddress: string, route: string, fields: Record<string, string>): Promise<{ status: number; msg: string }> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${server.url}/${route}`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve(JSON.parse(text) as { status: number; msg: string }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('login under attack from other addresses', () => {
+  it('locks only the guessing address, slows further guessers, and lets the owner sign in and recover', async () => {
+    let now = 1_800_000_000;
+    const server = await startTestServer({}, undefined, () => now);
+    open.push(server);
+    await createMember(server.db, { phone: '13900000001', password: 'alice-pass' });
+    const login = (from: string, pwd: string) => postFrom(server, from, 'api/users/login', { phone: server.enc('13900000001'), pwd: server.enc(pwd) });
+    const refused = '手机号或密码错误';
+    const throttled = '登录失败次数过多，请稍后再试';
+
+    for (let i = 0; i < 5; i++) expect((await login('127.0.0.2', `guess-${i}`)).msg).toBe(refused);
+    expect((await login('127.0.0.2', 'alice-pass')).msg).toBe(throttled);
+    // The owner, on an address that failed nowhere, signs in at once.
+    expect(await login('127.0.0.1', 'alice-pass')).toMatchObject({ status: 1, msg: '登录成功' });
+
+    // Another guesser gets one try, then waits 2, 4, ... seconds after each failure on the phone.
+    expect((await login('127.0.0.3', 'guess-a')).msg).toBe(refused);
+    for (const wait of [2, 4, 8]) {
+      expect((await login('127.0.0.3', 'guess')).msg).toBe(throttled);
+      now += wait - 1;
+      expect((await login('127.0.0.3', 'guess')).msg).toBe(throttled);
+      now += 1;
+      expect((await login('127.0.0.3', 'guess')).msg).toBe(refused);
+    }
+    expect(await login('127.0.0.1', 'alice-pass')).toMatchObject({ status: 1, msg: '登录成功' });
+
+    // The locked-out address recovers the password by SMS and signs in with the new one.
+    const from = '127.0.0.2';
+    expect((await postFrom(server, from, 'api/users/TencentCodes', { phone: '13900000001' })).msg).toBe('验证码已发送');
+    const code = (await lastSmsCode(server.db, '13900000001')) ?? '';
+    const reset = await postFrom(server, from, 'api/users/updatePwd', { phone: server.enc('13900000001'), pwd: server.enc('changed-2'), code, status: '1' });
+    expect(reset).toMatchObject({ status: 1, msg: '密码修改成功' });
+    now += 300;
+    expect(await login(from, 'changed-2')).toMatchObject({ status: 1, msg: '登录成功' });
+  });
+
+  it('refuses wrong recovery codes from one address after five, without touching the login or other addresses', async () => {
+    const server = await startTestServer();
+    open.push(server);
+    await createMember(server.db, { phone: '13900000001', password: 'alice-pass' });
+    await server.post('api/users/TencentCodes', { phone: '13900000001' });
+    const code = (await lastSmsCode(server.db, '13900000001')) ?? '';
+    const wrong = String((Number(code) + 1) % 1e6).padStart(6, '0');
+    const reset = (from: string, value: string) =>
+      postFrom(server, from, 'api/users/updatePwd', { phone: server.enc('13900000001'), pwd: server.enc('changed-2'), code: value, status: '1' });
+    for (let i = 0; i < 5; i++) expect((await reset('127.0.0.2', wrong)).msg).toBe('验证码错误');
+    expect((await reset('127.0.0.2', code)).msg).toBe('验证失败次数过多，请稍后再试');
+    expect((await postFrom(server, '127.0.0.1', 'api/users/login', { phone: server.enc('13900000001'), pwd: server.enc('alice-pass') })).status).toBe(1);
   });
 });
 

@@ -9,7 +9,7 @@ import { requireMember, startSession } from '../http/session.js';
 import { saveUpload, uploadFile } from '../http/uploads.js';
 import { avatarUrl, RANK_NAMES } from '../domain/feed.js';
 import { findLogin, insertMember, memberIdByPhone, PHONE_PATTERN, type Identity, type Member } from '../domain/members.js';
-import { clearPhoneFailures, loginBlocked, loginSucceeded, recordLoginFailure, reserveLoginAttempt } from '../domain/loginThrottle.js';
+import { loginSucceeded, recordRecoveryFailure, recoveryBlocked, recoverySucceeded, reserveLoginAttempt } from '../domain/loginThrottle.js';
 import { accountTotals } from '../domain/ledger.js';
 import { yuan } from '../domain/money.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../domain/passwords.js';
@@ -149,7 +149,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
     // An unknown phone costs the same hash as a known one, so timing does not tell them apart.
     const ok = login ? await verifyPassword(password, login.passwordHash) : await verifyAgainstNothing(password);
     if (!login || !ok) throw new Refusal(LOGIN_REFUSED_MSG);
-    await loginSucceeded(db, phone, attempt);
+    await loginSucceeded(db, phone, req.ip, attempt);
     await startSession(req, login.member.id);
     return success('登录成功', { id: login.member.id });
   });
@@ -196,12 +196,13 @@ export function registerUserRoutes(app: FastifyInstance): void {
     const password = passwordField(req.encrypted('pwd'));
     const code = codeField(req.text('code'));
     const { db } = req.ctx;
-    if (await loginBlocked(db, phone, req.ip, req.ctx.clock())) throw new Refusal(RESET_THROTTLED_MSG);
+    // Password failures play no part: recovery is how an owner gets back in while others guess.
+    if (await recoveryBlocked(db, phone, req.ip, req.ctx.clock())) throw new Refusal(RESET_THROTTLED_MSG);
     const memberId = await memberIdByPhone(db, phone);
     if (memberId === undefined) throw new Refusal(PHONE_UNKNOWN_MSG);
     const valid = await checkCode(db, phone, 'recover', code, req.ctx.clock());
     if (valid !== true) {
-      if (valid === CODE_WRONG_MSG) await recordLoginFailure(db, phone, req.ip, req.ctx.clock());
+      if (valid === CODE_WRONG_MSG) await recordRecoveryFailure(db, phone, req.ip, req.ctx.clock());
       throw new Refusal(valid);
     }
 
@@ -213,7 +214,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
       // Whoever held the old password is signed out everywhere but on this phone.
       await closeOtherSessions(trx, memberId, token);
     });
-    await clearPhoneFailures(db, phone);
+    await recoverySucceeded(db, phone, req.ip);
     return success('密码修改成功');
   });
 

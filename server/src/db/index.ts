@@ -94,22 +94,53 @@ export async function openStore(options: { dataDir: string; databaseUrl?: string
   } else {
     engine = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
-    const handle = cachingDatabase(path.join(options.dataDir, 'lunvaro.db'));
+    const handle = cachingDatabase(sqliteFile(options.dataDir));
     try {
       migrateSqlite(handle);
     } catch (error) {
       handle.close();
-      throw error;
+      throw new StoreError(sqliteFile(options.dataDir), error);
     }
     db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: handle }) });
   }
   try {
     if (engine === 'postgres') await migratePostgres(db);
+    await probeWrite(db);
   } catch (error) {
     await db.destroy();
-    throw error;
+    throw new StoreError(storeName(engine, options), error);
   }
   return { db, engine, close: () => db.destroy() };
+}
+
+/** The store cannot be written: the server must not start on it (it would fail every write). */
+export class StoreError extends Error {
+  constructor(where: string, cause: unknown) {
+    super(`the database ${where} cannot be written: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StoreError';
+  }
+}
+
+/** Where the store is, for messages: the SQLite file, or the PostgreSQL host and database without credentials. */
+function storeName(engine: Engine, options: { dataDir: string; databaseUrl?: string }): string {
+  if (engine === 'sqlite') return sqliteFile(options.dataDir);
+  const url = new URL(options.databaseUrl ?? '');
+  return `postgres://${url.host}${url.pathname}`;
+}
+
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'lunvaro.db');
+}
+
+const PROBE_KEY = 'store_probe';
+
+/** Writes and reads back a row in a transaction; throws when the store refuses or loses it. */
+export async function probeWrite(db: Db): Promise<void> {
+  const value = `${Date.now()}:${Math.random().toString(36).slice(2)}`;
+  await inTransaction(db, async (trx) => {
+    await setState(trx, PROBE_KEY, value);
+    if ((await getState(trx, PROBE_KEY)) !== value) throw new Error('a row written was not read back');
+  });
 }
 
 export function engineOf(db: Db): Engine {

@@ -312,6 +312,27 @@ export interface ReadingsTable {
   started_at: number;
 }
 
+/** A request for an SMS code that reached the phone lookup, by address. */
+export interface SmsRequestsTable {
+  id: Generated<number>;
+  ip: string;
+  created_at: number;
+}
+
+/** A carousel advert's visit, counted once per viewer and day. */
+export interface WebAdvertViewsTable {
+  web_advert_id: number;
+  viewer: string;
+  day: string;
+}
+
+/** Bytes of pictures stored by one uploader on one day. */
+export interface UploadUsageTable {
+  owner: string;
+  day: string;
+  bytes: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -349,6 +370,9 @@ export interface Schema {
   pending_purchases: PendingPurchasesTable;
   jobs: JobsTable;
   readings: ReadingsTable;
+  sms_requests: SmsRequestsTable;
+  web_advert_views: WebAdvertViewsTable;
+  upload_usage: UploadUsageTable;
   migrations: MigrationsTable;
 }
 

@@ -2,6 +2,7 @@ import { endLapsedAds } from './lifetime.js';
 import { expireLapsed } from './orders.js';
 import { doRanking } from './ranking.js';
 import type { Job } from './scheduler.js';
+import { removeUnreferencedUploads } from './uploadsCleanup.js';
 
 /** The server's own work by the clock. */
 export const SERVER_JOBS: readonly Job[] = [
@@ -10,3 +11,16 @@ export const SERVER_JOBS: readonly Job[] = [
   { name: 'end-advertisements', every: 60, run: (db, now) => endLapsedAds(db, now) },
   { name: 'lapse-orders', every: 60, run: (db, now) => expireLapsed(db, now) },
 ];
+
+/** The server's jobs, with those that need its settings. */
+export function serverJobs(settings: { uploadDir: string; uploadGraceSeconds: number; serviceQr: string }): Job[] {
+  return [
+    ...SERVER_JOBS,
+    {
+      name: 'remove-unreferenced-uploads',
+      every: 3600,
+      run: (db, now) =>
+        removeUnreferencedUploads(db, { uploadDir: settings.uploadDir, graceSeconds: settings.uploadGraceSeconds, keep: [settings.serviceQr] }, now),
+    },
+  ];
+}

@@ -82,6 +82,15 @@ describe('issueCode', () => {
     expect((await issue('13611111111')).sent).toBe(DAILY_CAP_MSG);
     expect((await issue('13611111111', '10.0.0.2')).sent).toBe(true);
   });
+  it('counts lookups of registered phones against the address, and answers none past its limit', async () => {
+    for (let i = 0; i < 30; i++) expect(await issueCode(ctx(), '13900000009', 'register', IP)).toBe(PHONE_TAKEN_MSG);
+    expect(await issueCode(ctx(), '13900000009', 'register', IP)).toBe(DAILY_CAP_MSG);
+    expect(await issueCode(ctx(), '13700000002', 'recover', IP)).toBe(DAILY_CAP_MSG);
+    expect((await issue(PHONE, IP)).sent).toBe(DAILY_CAP_MSG);
+    expect(await issueCode(ctx(), '13900000009', 'register', '10.0.0.2')).toBe(PHONE_TAKEN_MSG);
+    now = T0 + 24 * 3600 + 1;
+    expect(await issueCode(ctx(), '13900000009', 'register', IP)).toBe(PHONE_TAKEN_MSG);
+  });
 });
 
 describe('checkCode and consumeCode', () => {

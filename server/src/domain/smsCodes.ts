@@ -14,7 +14,7 @@ export const CODE_SECONDS = 5 * 60;
 export const MAX_TRIES = 5;
 export const RESEND_SECONDS = 60;
 export const DAY_SECONDS = 24 * 3600;
-/** Sends within the last 24 hours after which more are refused. */
+/** Sends to a phone, and requests from an address, within the last 24 hours after which more are refused. */
 export const MAX_SENDS_PER_PHONE = 10;
 // Higher per address: many phones can share one address behind a carrier's NAT.
 export const MAX_SENDS_PER_IP = 30;
@@ -33,11 +33,22 @@ async function phoneRegistered(db: Db, phone: string): Promise<boolean> {
   return (await db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()) !== undefined;
 }
 
-async function sendsSince(db: Db, column: 'phone' | 'ip', value: string, since: number): Promise<number> {
+async function sendsSince(db: Db, phone: string, since: number): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value)
+    .where('phone', '=', phone)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Requests from an address that reached the phone lookup, sent or not. */
+async function requestsSince(db: Db, ip: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ip', '=', ip)
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -55,6 +66,14 @@ export async function issueCode(
 ): Promise<true | string> {
   const { db } = ctx;
   const now = ctx.clock();
+  // The address's limit comes first, so the answers below cannot be used to list members.
+  const admitted = await inTransaction(db, async (trx) => {
+    if ((await requestsSince(trx, ip, now - DAY_SECONDS)) >= MAX_SENDS_PER_IP) return false;
+    await trx.deleteFrom('sms_requests').where('ip', '=', ip).where('created_at', '<=', now - DAY_SECONDS).execute();
+    await trx.insertInto('sms_requests').values({ ip, created_at: now }).execute();
+    return true;
+  });
+  if (!admitted) return DAILY_CAP_MSG;
   const registered = await phoneRegistered(db, phone);
   if (purpose === 'register' && registered) return PHONE_TAKEN_MSG;
   if (purpose === 'recover' && !registered) return PHONE_UNKNOWN_MSG;
@@ -67,8 +86,7 @@ export async function issueCode(
       .executeTakeFirst();
     const lastAt = last?.at ?? null;
     if (lastAt !== null && now - Number(lastAt) < RESEND_SECONDS) return { refused: RESEND_MSG };
-    if ((await sendsSince(trx, 'phone', phone, now - DAY_SECONDS)) >= MAX_SENDS_PER_PHONE) return { refused: DAILY_CAP_MSG };
-    if ((await sendsSince(trx, 'ip', ip, now - DAY_SECONDS)) >= MAX_SENDS_PER_IP) return { refused: DAILY_CAP_MSG };
+    if ((await sendsSince(trx, phone, now - DAY_SECONDS)) >= MAX_SENDS_PER_PHONE) return { refused: DAILY_CAP_MSG };
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // The row carries the rules' clock, so expiry and limits read one clock.
     await storeSms(trx, { phone, code, purpose, createdAt: now, ip });

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
 import { BAD_PARAMS_MSG, BUSY_MSG, normaliseReply, Refusal, type ServerReply } from './reply.js';
-import { readMultipart, saveUpload, type UploadedFile } from './uploads.js';
+import { readMultipart, type UploadedFile } from './uploads.js';
+import { saveWithinQuota } from './uploadQuota.js';
 
 /** One API request as a handler sees it. */
 export interface ApiRequest {
@@ -89,7 +90,7 @@ export function api(app: FastifyInstance, path: string, handler: ApiHandler): vo
         has: (name) => fields.has(name),
         encrypted: (name) => decryptField(ctx, fields.get(name)),
         files,
-        saveFile: (file) => saveUpload(ctx.settings.uploadDir, file.ext, file.bytes),
+        saveFile: (file) => saveWithinQuota(ctx, http, file),
       };
       return sendReply(response, await handler(req));
     } catch (error) {
