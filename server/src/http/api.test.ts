@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from './api.js';
+import { loadKeyPair } from '../keys.js';
 import { success } from './reply.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 
@@ -9,7 +10,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({}, (app) => {
-    api(app, 'api/test/echo', (req) => success('ok', { value: req.encrypted('value') }));
+    api(app, 'api/test/echo', { encrypted: ['value'] }, (req) => success('ok', { value: req.encrypted('value') }));
     api(app, 'api/test/fail', () => {
       throw new Error('database exploded at /secret/path');
     });
@@ -23,6 +24,32 @@ function paddedBlock(publicKeyPem: string, message: Buffer): string {
   const padding = Buffer.from(Array.from(crypto.randomBytes(128 - 3 - message.length), (b) => b || 1));
   const em = Buffer.concat([Buffer.from([0, 2]), padding, Buffer.from([0]), message]);
   return forge.util.encode64(key.encrypt(em.toString('binary'), 'RAW'));
+}
+
+/** What the raw RSA of a block gives, before any padding check. */
+function rawDecrypt(block: Buffer): Buffer {
+  return crypto.privateDecrypt({ key: server.privateKeyPem, padding: crypto.constants.RSA_NO_PADDING }, block);
+}
+
+/** Whether a decrypted block has valid PKCS#1 v1.5 type 2 padding. */
+function paddingValid(encoded: Buffer): boolean {
+  const separator = encoded.indexOf(0, 2);
+  return encoded[0] === 0 && encoded[1] === 2 && separator >= 10;
+}
+
+/** A random block below the modulus whose padding fails and whose server-side value is no UTF-8. */
+function badPaddingNotText(): string {
+  const keys = loadKeyPair(server.settings.privateKeyFile, server.settings.publicKeyFile);
+  for (;;) {
+    const block = crypto.randomBytes(128);
+    block[0] = 0x3f;
+    if (paddingValid(rawDecrypt(block))) continue;
+    try {
+      new TextDecoder('utf-8', { fatal: true }).decode(keys.decrypt(block));
+    } catch {
+      return block.toString('base64');
+    }
+  }
 }
 
 describe('encrypted fields', () => {
@@ -51,7 +78,7 @@ describe('encrypted fields', () => {
       'not base64': { value: '%%%' + server.enc('x').slice(3) },
       '127 bytes': { value: crypto.randomBytes(127).toString('base64') },
       '129 bytes': { value: crypto.randomBytes(129).toString('base64') },
-      'random 128 bytes': { value: crypto.randomBytes(128).toString('base64') },
+      'a block with bad padding standing for no text': { value: badPaddingNotText() },
       'valid padding, not UTF-8': { value: notUtf8 },
     };
     const replies = await Promise.all(Object.values(cases).map((fields) => server.post('api/test/echo', fields)));
