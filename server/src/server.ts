@@ -15,7 +15,7 @@ import { loadKeyPair, type KeyPair } from './keys.js';
 import { listenUrl, loadSettings, publicUrlGiven, type Settings } from './settings.js';
 import { sendReply } from './http/api.js';
 import type { ClientLimits, ServerContext } from './http/context.js';
-import { registerCors } from './http/cors.js';
+import { registerCors, registerOriginCheck } from './http/cors.js';
 import { registerPages } from './http/pages.js';
 import { BAD_PARAMS_MSG, BUSY_MSG, NOT_FOUND_MSG, TOO_MANY_REQUESTS_MSG } from './http/reply.js';
 import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MAX_FILES, sweepIncoming } from './http/uploads.js';
@@ -25,6 +25,7 @@ import { registerBrowsingRoutes } from './api/browsing.js';
 import { registerSmsSandboxPage } from './sandbox/sms.js';
 import { registerPublishRoutes } from './api/publish.js';
 import { registerPayRoutes } from './api/pay.js';
+import { NOTIFY_PATH } from './sandbox/wechatPay.js';
 
 export interface RunningServer {
   /** Where this machine reaches the listener, e.g. http://127.0.0.1:8080 (no trailing slash). */
@@ -98,6 +99,7 @@ export async function buildApp(
   app.decorate('lunvaro', ctx);
 
   registerCors(app);
+  registerOriginCheck(app, [`/${NOTIFY_PATH}`]);
   await app.register(fastifyRateLimit, {
     global: true,
     max: settings.rateLimit,
