@@ -17,6 +17,7 @@ import { sendReply } from './http/api.js';
 import type { ClientLimits, ServerContext } from './http/context.js';
 import { registerCors, registerOriginCheck } from './http/cors.js';
 import { registerPages } from './http/pages.js';
+import { holdBack } from './http/throttle.js';
 import { BAD_PARAMS_MSG, BUSY_MSG, NOT_FOUND_MSG, TOO_MANY_REQUESTS_MSG } from './http/reply.js';
 import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MAX_FILES, sweepIncoming } from './http/uploads.js';
 import { registerUserRoutes } from './api/users.js';
@@ -114,8 +115,9 @@ export async function buildApp(
   });
 
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_req, reply) => sendReply(reply, { status: 0, msg: NOT_FOUND_MSG, data: '' }, 404));
-  app.setErrorHandler((error: FastifyError, req, reply) => {
+  app.setErrorHandler(async (error: FastifyError, req, reply) => {
     const status = error.statusCode ?? 500;
+    if (status === 429) await holdBack(ctx, req, reply);
     if (status >= 400 && status < 500) {
       const msg = status === 413 ? '请求内容过大' : status === 429 ? TOO_MANY_REQUESTS_MSG : BAD_PARAMS_MSG;
       return sendReply(reply, { status: 0, msg, data: '' }, status);

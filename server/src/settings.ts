@@ -42,6 +42,7 @@ import path from 'node:path';
  * | DECRYPT_FAILURE_LIMIT | 300                         | requests per minute one client address may send with an        |
  * |                   |                                 | encrypted field that does not decrypt; then its encrypted      |
  * |                   |                                 | requests are refused until the minute is over                  |
+ * | RATE_LIMIT_DELAY  | 1000                            | milliseconds a client over a limit waits for its refusal       |
  * | REQUEST_TIMEOUT   | 120                             | seconds a client has to send a whole request, uploads included |
  * | BODY_TIMEOUT      | 20                              | seconds a connection may send nothing before it is closed      |
  * | UPLOAD_LIMIT_MB   | 30                              | megabytes of pictures one request may carry in all             |
@@ -91,6 +92,8 @@ export interface Settings {
   rateLimit: number;
   /** Requests per minute per client address with a field that failed to decrypt. */
   decryptFailureLimit: number;
+  /** How long a client over a limit waits for its refusal. */
+  rateLimitDelayMs: number;
   /** Time to receive a whole request. */
   requestTimeoutMs: number;
   /** Time a connection may stay silent. */
@@ -248,6 +251,7 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     wechatSandboxNotify: overrides.wechatSandboxNotify ?? notifyMode(text(env, 'WECHAT_SANDBOX_NOTIFY') ?? 'once'),
     rateLimit: overrides.rateLimit ?? atLeastOne(env, 'RATE_LIMIT', 3000),
     decryptFailureLimit: overrides.decryptFailureLimit ?? atLeastOne(env, 'DECRYPT_FAILURE_LIMIT', 300),
+    rateLimitDelayMs: overrides.rateLimitDelayMs ?? count(env, 'RATE_LIMIT_DELAY', 1000),
     requestTimeoutMs: overrides.requestTimeoutMs ?? atLeastOne(env, 'REQUEST_TIMEOUT', 120) * 1000,
     bodyTimeoutMs: overrides.bodyTimeoutMs ?? atLeastOne(env, 'BODY_TIMEOUT', 20) * 1000,
     uploadLimitBytes: overrides.uploadLimitBytes ?? atLeastOne(env, 'UPLOAD_LIMIT_MB', 30) * 1024 * 1024,

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
 import { BAD_PARAMS_MSG, BUSY_MSG, normaliseReply, Refusal, RequestRefusal, TOO_MANY_REQUESTS_MSG, type ServerReply } from './reply.js';
 import { SIGN_IN_MSG } from './session.js';
+import { holdBack } from './throttle.js';
 import { readMultipart, storeReceived, type MultipartForm, type UploadedFile } from './uploads.js';
 import { SESSION_COOKIE, sessionMember } from '../domain/sessions.js';
 
@@ -166,7 +167,10 @@ export function api(app: FastifyInstance, path: string, ...rest: [ApiHandler] | 
     } catch (error) {
       // A body left unread is not drained: the connection closes after the reply.
       if (http.isMultipart() && !http.raw.readableEnded) response.header('connection', 'close');
-      if (error instanceof RequestRefusal) return sendReply(response, { status: 0, msg: error.msg, data: '' }, error.httpStatus);
+      if (error instanceof RequestRefusal) {
+        if (error.httpStatus === 429) await holdBack(ctx, http, response);
+        return sendReply(response, { status: 0, msg: error.msg, data: '' }, error.httpStatus);
+      }
       if (error instanceof Refusal) return sendReply(response, { status: 0, msg: error.msg, data: error.data });
       http.log.error({ err: error }, 'request failed');
       return sendReply(response, { status: 0, msg: BUSY_MSG, data: '' }, 500);

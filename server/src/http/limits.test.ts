@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../../test/server.js';
 import { BAD_PADDING, badPaddingNotText, isText, paddedBlock, paddingValid, rawBlock, rawDecrypt, serverDecrypt } from '../../test/ciphertexts.js';
 
 const TOO_MANY = { status: 0, msg: '请求过于频繁，请稍后再试', data: '' };
+const HOLD_MS = 300;
 
 async function member(server: TestServer, phone: string) {
   const id = await createMember(server.db, { phone, password: 'member-pass', name: 'Member' });
@@ -68,7 +69,7 @@ describe('failed decryptions', () => {
   let server: TestServer;
   let alice: { id: number; cookie: string };
   beforeAll(async () => {
-    server = await startTestServer({ decryptFailureLimit: 5 });
+    server = await startTestServer({ decryptFailureLimit: 5, rateLimitDelayMs: HOLD_MS });
     alice = await member(server, '13900000001');
   });
   afterAll(() => server.close());
@@ -92,7 +93,7 @@ describe('failed decryptions', () => {
 describe('the request rate', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ rateLimit: 20 });
+    server = await startTestServer({ rateLimit: 20, rateLimitDelayMs: HOLD_MS });
   });
   afterAll(() => server.close());
 
@@ -106,8 +107,12 @@ describe('the request rate', () => {
       ['an unknown address', () => server.get('no/such/page')],
     ];
     for (const [name, send] of routes) {
+      const started = Date.now();
       const reply = await send();
       expect({ http: reply.http, json: reply.json }, name).toEqual({ http: 429, json: TOO_MANY });
+      // Held back, so that a flood on a few connections gets few answers.
+      expect(Date.now() - started, name).toBeGreaterThanOrEqual(HOLD_MS - 10);
+      expect(reply.headers.get('connection'), name).toBe('close');
     }
     expect((await server.get('config.json', { from: '127.0.0.2' })).http).toBe(200);
   });

@@ -198,7 +198,7 @@ describe('slow and concurrent uploads', () => {
   let slow: TestServer;
   let slowCookie: string;
   beforeAll(async () => {
-    slow = await startTestServer({ bodyTimeoutMs: 400, requestTimeoutMs: 1500, uploadsPerClient: 2 }, (app) => {
+    slow = await startTestServer({ bodyTimeoutMs: 400, requestTimeoutMs: 1500, uploadsPerClient: 2, rateLimitDelayMs: 100 }, (app) => {
       api(app, 'api/test/upload', { files: true }, async (req) => success('ok', req.files.length));
     });
     await createMember(slow.db, { phone: '13900000001', password: 'alice-pass', name: 'Alice' });
