@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember } from '../domain/members.js';
-import { startTestServer, type TestServer } from '../../test/server.js';
+import { startTestServer, type Answer, type TestServer } from '../../test/server.js';
 import { BAD_PADDING, badPaddingNotText, isText, paddedBlock, paddingValid, rawBlock, rawDecrypt, serverDecrypt } from '../../test/ciphertexts.js';
 
 const TOO_MANY = { status: 0, msg: '请求过于频繁，请稍后再试', data: '' };
@@ -99,7 +99,7 @@ describe('the request rate', () => {
 
   it('is limited per client on every route, and other clients are not concerned', async () => {
     for (let i = 0; i < 20; i++) expect((await server.get('config.json')).http).toBe(200);
-    const routes: [string, () => Promise<{ http: number; json: unknown }>][] = [
+    const routes: [string, () => Promise<Answer>][] = [
       ['the settings', () => server.get('config.json')],
       ['an API request', () => server.post('api/home/getSystemnews')],
       ['a web page', () => server.get('index.php/index/index/login?pid=1')],
