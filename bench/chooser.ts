@@ -51,7 +51,8 @@ interface Run {
 async function session(server: RunningServer, count: number, withBaseline: boolean): Promise<Run> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    // The comparison library is injected as an inline script, which the app's policy forbids.
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 }, bypassCSP: withBaseline });
     await page.goto(server.url + '/');
     const login = page.locator('[data-window="login"]');
     await login.getByPlaceholder('请输入手机号').fill(PHONE);

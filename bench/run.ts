@@ -5,6 +5,7 @@ import { benchFeed } from './feed';
 import { benchHome } from './home';
 import { benchChooser } from './chooser';
 import { benchPayments } from './payments';
+import { benchDecryptFlood, benchUploadMemory } from './abuse';
 
 // PostgreSQL figures when a database is named (npm run bench starts a throwaway one).
 const pg = process.env.TEST_DATABASE_URL ?? '';
@@ -19,6 +20,8 @@ const benches: Bench[] = [
   ...(pg ? [['account payments, 8 clients, PostgreSQL', () => benchPayments(pg)] satisfies Bench] : []),
   ['home screen until the first feed rows, 4x CPU throttling', benchHome],
   ['six 4000x3000 photos through the picture chooser', benchChooser],
+  ['RSS under 20 concurrent maximum uploads without a session (bound: 100 MB over idle)', benchUploadMemory],
+  ['/config.json of one client while another floods bad ciphertexts (bound: 2x idle)', benchDecryptFlood],
 ];
 
 let failed = false;

@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import { openStore, type Engine, type Schema } from './db/index.js';
 import type { Clock } from './domain/context.js';
@@ -13,11 +14,12 @@ import { createScheduler, type Scheduler } from './domain/scheduler.js';
 import { loadKeyPair, type KeyPair } from './keys.js';
 import { listenUrl, loadSettings, publicUrlGiven, type Settings } from './settings.js';
 import { sendReply } from './http/api.js';
-import type { ServerContext } from './http/context.js';
-import { registerCors } from './http/cors.js';
+import type { ClientLimits, ServerContext } from './http/context.js';
+import { registerCors, registerOriginCheck } from './http/cors.js';
 import { registerPages } from './http/pages.js';
-import { BAD_PARAMS_MSG, BUSY_MSG, NOT_FOUND_MSG } from './http/reply.js';
-import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MAX_FILES } from './http/uploads.js';
+import { holdBack } from './http/throttle.js';
+import { BAD_PARAMS_MSG, BUSY_MSG, NOT_FOUND_MSG, TOO_MANY_REQUESTS_MSG } from './http/reply.js';
+import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MAX_FILES, sweepIncoming } from './http/uploads.js';
 import { registerUserRoutes } from './api/users.js';
 import { registerProfileRoutes } from './api/profile.js';
 import { registerBrowsingRoutes } from './api/browsing.js';
@@ -25,6 +27,7 @@ import { registerSmsSandboxPage } from './sandbox/sms.js';
 import { registerPublishRoutes } from './api/publish.js';
 import { registerPayRoutes } from './api/pay.js';
 import { registerHealth } from './api/health.js';
+import { NOTIFY_PATH } from './sandbox/wechatPay.js';
 
 export interface RunningServer {
   /** Where this machine reaches the listener, e.g. http://127.0.0.1:8080 (no trailing slash). */
@@ -41,6 +44,30 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Where log lines go instead of standard output, one JSON line per write. */
+export interface LogStream {
+  write(line: string): void;
+}
+
+const unlimited: ClientLimits = {
+  decryptionRefused: async () => false,
+  decryptionFailed: async () => {},
+};
+
+/** The budget of failed decryptions per client address, in the rate limiter's own store. */
+function decryptionLimits(app: FastifyInstance, perMinute: number): ClientLimits {
+  const failures = app.createRateLimit({ max: perMinute, timeWindow: 60_000 });
+  return {
+    async decryptionRefused(req) {
+      const state = await failures(req, { increment: false });
+      return !state.isAllowed && state.isExceeded;
+    },
+    async decryptionFailed(req) {
+      await failures(req);
+    },
+  };
+}
+
 /**
  * The Fastify app with every route, not yet listening. Tests may add routes before `ready()`.
  * `settings.publicUrl` is read per request, so it may still be fixed up after listening.
@@ -50,31 +77,50 @@ export async function buildApp(
   store: { db: Kysely<Schema>; engine: Engine },
   keys: KeyPair,
   clock: Clock = nowSeconds,
+  logStream?: LogStream,
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       // Request logs carry method, url and address only; these never belong in a log line.
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+      ...(logStream ? { stream: logStream } : {}),
     },
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     bodyLimit: 2 * 1024 * 1024,
+    // A whole request must arrive within requestTimeout, and a connection that sends nothing
+    // for connectionTimeout is closed, so a body that never comes holds nothing for long.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.bodyTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, settings.requestTimeoutMs / 4)),
+    },
   });
-  const ctx: ServerContext = { db: store.db, engine: store.engine, settings, keys, log: app.log, clock };
+  const ctx: ServerContext = { db: store.db, engine: store.engine, settings, keys, log: app.log, clock, limits: unlimited };
   app.decorate('lunvaro', ctx);
 
   registerCors(app);
+  registerOriginCheck(app, [`/${NOTIFY_PATH}`]);
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: settings.rateLimit,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => Object.assign(new Error(TOO_MANY_REQUESTS_MSG), { statusCode: 429 }),
+  });
+  ctx.limits = decryptionLimits(app, settings.decryptFailureLimit);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 2 * 1024 * 1024 });
   await app.register(fastifyMultipart, {
     limits: { files: MAX_FILES, fileSize: MAX_FILE_BYTES, fieldSize: MAX_FIELD_BYTES, fields: 100, parts: 120 },
   });
 
-  app.setNotFoundHandler((_req, reply) => sendReply(reply, { status: 0, msg: NOT_FOUND_MSG, data: '' }, 404));
-  app.setErrorHandler((error: FastifyError, req, reply) => {
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_req, reply) => sendReply(reply, { status: 0, msg: NOT_FOUND_MSG, data: '' }, 404));
+  app.setErrorHandler(async (error: FastifyError, req, reply) => {
     const status = error.statusCode ?? 500;
+    if (status === 429) await holdBack(ctx, req, reply);
     if (status >= 400 && status < 500) {
-      const msg = status === 413 ? '请求内容过大' : BAD_PARAMS_MSG;
+      const msg = status === 413 ? '请求内容过大' : status === 429 ? TOO_MANY_REQUESTS_MSG : BAD_PARAMS_MSG;
       return sendReply(reply, { status: 0, msg, data: '' }, status);
     }
     req.log.error({ err: error }, 'request failed');
@@ -100,17 +146,19 @@ export async function startServer(
   overrides: Partial<Settings> = {},
   extend?: (app: FastifyInstance) => void | Promise<void>,
   clock: Clock = nowSeconds,
+  logStream?: LogStream,
 ): Promise<RunningServer> {
   const settings = loadSettings(process.env, overrides);
   const derivePublicUrl = !publicUrlGiven(process.env, overrides);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const keys = loadKeyPair(settings.privateKeyFile, settings.publicKeyFile);
+  await sweepIncoming(settings.uploadDir, Math.max(3600_000, 2 * settings.requestTimeoutMs));
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const { db } = store;
   let app: FastifyInstance | undefined;
   try {
     const seeded = settings.seedDemo ? await seedDemo(db, settings.uploadDir, settings.demoPassword) : false;
-    app = await buildApp(settings, store, keys, clock);
+    app = await buildApp(settings, store, keys, clock, logStream);
     await extend?.(app);
     await app.listen({ port: settings.port, host: settings.host });
     const scheduler = await createScheduler({ db, log: app.log, clock }, serverJobs(settings), {

@@ -38,6 +38,16 @@ import path from 'node:path';
  * |                   |                                 | once in DATA_DIR/keys/wechat_sandbox.key                       |
  * | WECHAT_SANDBOX_NOTIFY | once                        | how the sandbox delivers payment notifications: once, twice,   |
  * |                   |                                 | late (after answering the payer) or tampered (bad signature)   |
+ * | RATE_LIMIT        | 3000                            | requests per minute one client address may send to any route   |
+ * | DECRYPT_FAILURE_LIMIT | 300                         | requests per minute one client address may send with an        |
+ * |                   |                                 | encrypted field that does not decrypt; then its encrypted      |
+ * |                   |                                 | requests are refused until the minute is over                  |
+ * | RATE_LIMIT_DELAY  | 1000                            | milliseconds a client over a limit waits for its refusal       |
+ * | REQUEST_TIMEOUT   | 120                             | seconds a client has to send a whole request, uploads included |
+ * | BODY_TIMEOUT      | 20                              | seconds a connection may send nothing before it is closed      |
+ * | UPLOAD_LIMIT_MB   | 30                              | megabytes of pictures one request may carry in all             |
+ * | UPLOADS_PER_CLIENT | 18                             | uploads one client address may send at a time (the edit form   |
+ * |                   |                                 | sends nine pictures and their thumbnails at once)              |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -83,6 +93,19 @@ export interface Settings {
   shareRewardDailyCap: number;
   uploadDailyBytes: number;
   uploadGraceSeconds: number;
+  /** Requests per minute per client address, every route. */
+  rateLimit: number;
+  /** Requests per minute per client address with a field that failed to decrypt. */
+  decryptFailureLimit: number;
+  /** How long a client over a limit waits for its refusal. */
+  rateLimitDelayMs: number;
+  /** Time to receive a whole request. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent. */
+  bodyTimeoutMs: number;
+  /** Bytes of pictures in one request. */
+  uploadLimitBytes: number;
+  uploadsPerClient: number;
 }
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
@@ -128,6 +151,13 @@ function count(env: Env, name: string, fallback: number): number {
   if (value === undefined) return fallback;
   if (!/^\d{1,9}$/.test(value)) throw new SettingsError(`${name} must be a whole number, got "${value}"`);
   return Number(value);
+}
+
+/** A limit of 0 would refuse everything: it must be at least 1. */
+function atLeastOne(env: Env, name: string, fallback: number): number {
+  const value = count(env, name, fallback);
+  if (value < 1) throw new SettingsError(`${name} must be at least 1, got "${text(env, name)}"`);
+  return value;
 }
 
 function httpUrl(name: string, value: string): string {
@@ -229,6 +259,13 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     shareRewardDailyCap: overrides.shareRewardDailyCap ?? count(env, 'SHARE_REWARD_DAILY_CAP', 5),
     uploadDailyBytes: overrides.uploadDailyBytes ?? count(env, 'UPLOAD_DAILY_MB', 50) * 1024 * 1024,
     uploadGraceSeconds: overrides.uploadGraceSeconds ?? Math.max(1, count(env, 'UPLOAD_GRACE_HOURS', 24)) * 3600,
+    rateLimit: overrides.rateLimit ?? atLeastOne(env, 'RATE_LIMIT', 3000),
+    decryptFailureLimit: overrides.decryptFailureLimit ?? atLeastOne(env, 'DECRYPT_FAILURE_LIMIT', 300),
+    rateLimitDelayMs: overrides.rateLimitDelayMs ?? count(env, 'RATE_LIMIT_DELAY', 1000),
+    requestTimeoutMs: overrides.requestTimeoutMs ?? atLeastOne(env, 'REQUEST_TIMEOUT', 120) * 1000,
+    bodyTimeoutMs: overrides.bodyTimeoutMs ?? atLeastOne(env, 'BODY_TIMEOUT', 20) * 1000,
+    uploadLimitBytes: overrides.uploadLimitBytes ?? atLeastOne(env, 'UPLOAD_LIMIT_MB', 30) * 1024 * 1024,
+    uploadsPerClient: overrides.uploadsPerClient ?? atLeastOne(env, 'UPLOADS_PER_CLIENT', 18),
   };
 }
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -6,7 +7,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import { encryptField } from '../../app/src/services/fieldCrypto';
 import type { Clock } from '../src/domain/context.js';
-import { startServer, type RunningServer } from '../src/server.js';
+import { startServer, type LogStream, type RunningServer } from '../src/server.js';
 import type { Settings } from '../src/settings.js';
 
 /**
@@ -38,12 +39,16 @@ export interface TestServer extends RunningServer {
   /** Encrypts a field the way the app does. */
   enc(value: unknown): string;
   post(path: string, fields?: Record<string, string>, options?: PostOptions): Promise<Answer>;
-  get(path: string): Promise<Answer>;
+  get(path: string, options?: Pick<PostOptions, 'headers' | 'from'>): Promise<Answer>;
 }
 
 export interface PostOptions {
   cookie?: string;
   files?: { field: string; name: string; type: string; bytes: Uint8Array }[];
+  /** Further request headers, e.g. Origin. */
+  headers?: Record<string, string>;
+  /** The loopback address the request comes from (127.0.0.2, …), to act as another client. */
+  from?: string;
 }
 
 export interface Answer {
@@ -79,10 +84,36 @@ async function answer(response: Response): Promise<Answer> {
   };
 }
 
+/** Sends a request from another loopback address (fetch cannot choose its own). */
+async function sendFrom(localAddress: string, request: Request): Promise<Response> {
+  const body = Buffer.from(await request.arrayBuffer());
+  const url = new URL(request.url);
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: request.method, localAddress, headers: Object.fromEntries(request.headers) },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(incoming.headers)) {
+            for (const one of Array.isArray(value) ? value : [value ?? '']) headers.append(name, one);
+          }
+          resolve(new Response(Buffer.concat(chunks), { status: incoming.statusCode, headers }));
+        });
+        incoming.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
 export async function startTestServer(
   overrides: Partial<Settings> = {},
   extend?: (app: FastifyInstance) => void | Promise<void>,
   clock?: Clock,
+  logStream?: LogStream,
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
   const databaseUrl = overrides.databaseUrl ?? (await freshDatabaseUrl());
@@ -102,6 +133,7 @@ export async function startTestServer(
     },
     extend,
     clock,
+    logStream,
   );
   return {
     ...server,
@@ -117,11 +149,27 @@ export async function startTestServer(
       } else {
         body = new URLSearchParams(fields);
       }
-      const headers: Record<string, string> = options.cookie ? { cookie: options.cookie } : {};
+      const headers: Record<string, string> = { ...(options.cookie ? { cookie: options.cookie } : {}), ...options.headers };
+      if (options.from !== undefined) {
+        const request = new Request(`${server.url}/${route}`, { method: 'POST', body, headers });
+        return answer(await sendFrom(options.from, request));
+      }
       return answer(await fetch(`${server.url}/${route}`, { method: 'POST', body, headers }));
     },
-    async get(route) {
-      return answer(await fetch(`${server.url}/${route}`));
+    async get(route, options = {}) {
+      const request = new Request(`${server.url}/${route}`, { headers: options.headers });
+      return answer(options.from === undefined ? await fetch(request) : await sendFrom(options.from, request));
+    },
+  };
+}
+
+/** Log lines a server writes, parsed; for asserting what an operator would see. */
+export function logCollector(): LogStream & { lines: { level: number; msg: string }[] } {
+  const lines: { level: number; msg: string }[] = [];
+  return {
+    lines,
+    write(line) {
+      lines.push(JSON.parse(line) as { level: number; msg: string });
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success, type ServerReply } from '../http/reply.js';
+import { cookieOptions } from '../http/session.js';
 import { SESSION_COOKIE, sessionMember } from '../domain/sessions.js';
 import { adRecord, recordExposure, visibleAd, type AdRow } from '../domain/feed.js';
 import { adAfter, anchorAd, countAfter, type Anchor } from '../domain/stepping.js';
@@ -57,7 +58,7 @@ async function opening(req: ApiRequest): Promise<{ opened: AdRow; anchor: Anchor
   // Stepping goes on from an advertisement deleted meanwhile; opening one does not.
   const opened = await visibleAd(req.ctx.db, id);
   if (!anchor || !opened) throw new Refusal(AD_GONE_MSG, []);
-  if (!fromCookie) req.response.setCookie(STEP_COOKIE, String(id), { httpOnly: true, sameSite: 'lax', path: '/' });
+  if (!fromCookie) req.response.setCookie(STEP_COOKIE, String(id), cookieOptions(req));
   return { opened, anchor };
 }
 

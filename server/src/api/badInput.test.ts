@@ -62,6 +62,8 @@ const ROUTES = [
   'api/pay/addBilling',
 ];
 
+const FILE_ROUTES = new Set(['api/users/uploadAvatar', 'api/users/updateimages', 'api/billing/addBilling', 'api/billing/shangchuan']);
+
 /** Every field name the routes read, but the member's own id. */
 const FIELDS = [
   'id', 'ad_id', 'ids', 'page', 'showpage', 'sectionid', 'guanjianci', 'type', 'status', 'content', 'content1',
@@ -137,8 +139,8 @@ describe('bad input', () => {
     JSON_JUNK.map(([label, value]) => [route, label, value] as const),
   );
 
-  function expectEnvelope(reply: { http: number; type: string; text: string }) {
-    expect(reply.http, reply.text).toBe(200);
+  function expectEnvelope(reply: { http: number; type: string; text: string }, http = 200) {
+    expect(reply.http, reply.text).toBe(http);
     expect(reply.type).toContain('application/json');
     const json = JSON.parse(reply.text) as { status: unknown; msg: unknown; data: unknown };
     expect([0, 1, 2]).toContain(json.status);
@@ -156,7 +158,8 @@ describe('bad input', () => {
     const fields = { uid: own, users_id: own, ...Object.fromEntries(FIELDS.map((name) => [name, '-1.5'])) };
     const bytes = new TextEncoder().encode('not a picture');
     const reply = await server.post(route, fields, { cookie, files: [{ field: 'file0', name: 'a.png', type: 'image/png', bytes }] });
-    expectEnvelope({ http: reply.http, type: reply.headers.get('content-type') ?? '', text: reply.text });
+    // Only the routes that take pictures read a multipart form; the others refuse it unread.
+    expectEnvelope({ http: reply.http, type: reply.headers.get('content-type') ?? '', text: reply.text }, FILE_ROUTES.has(route) ? 200 : 415);
   });
 
   it.each(jsonCases)('%s with %s in a JSON body answers an envelope', async (route, _label, value) => {

@@ -43,21 +43,21 @@ export function registerHomeRoutes(app: FastifyInstance): void {
     return success('访问成功');
   });
 
-  api(app, 'api/home/getzzid', async (req) => {
+  api(app, 'api/home/getzzid', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const id = await substationWebmaster(req.ctx.db, member.id, req.ctx.settings.defaultWebmaster);
     if (id === undefined) throw new Refusal(NO_WEBMASTER_MSG, {});
     return success('获取成功', { id });
   });
 
-  api(app, 'api/home/getPhone', async (req) => {
+  api(app, 'api/home/getPhone', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const bound = PHONE_PATTERN.test(member.phone);
     return success(bound ? '已绑定手机号' : '请绑定手机号', bound);
   });
 
   // Binds a new phone with a code sent to it; the member must then sign in again everywhere.
-  api(app, 'api/home/updatePhone', async (req) => {
+  api(app, 'api/home/updatePhone', { encrypted: ['uid', 'phone', 'code'] }, async (req) => {
     const member = await requireMember(req);
     const phone = req.encrypted('phone').trim();
     const code = req.encrypted('code').trim();
@@ -83,7 +83,7 @@ export function registerHomeRoutes(app: FastifyInstance): void {
 
   // The sharing reward, once per advertisement (`id`, in clear; none counts as one) and Shanghai day,
   // for a few advertisements a day.
-  api(app, 'api/home/getIntegral', async (req) => {
+  api(app, 'api/home/getIntegral', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const adId = idField(req, req.has('id') ? 'id' : 'ad_id') ?? 0;
     if (adId !== 0 && !(await visibleAd(req.ctx.db, adId))) throw new Refusal(AD_GONE_MSG);
@@ -95,7 +95,7 @@ export function registerHomeRoutes(app: FastifyInstance): void {
   });
 
   // The home screen's visit report: visits per member and Shanghai day.
-  api(app, 'api/users/addCounts', async (req) => {
+  api(app, 'api/users/addCounts', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const now = req.ctx.clock();
     await req.ctx.db

@@ -1,5 +1,6 @@
 import type { ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal } from '../http/reply.js';
+import { cookieOptions } from '../http/session.js';
 import { feedVersion } from '../db/index.js';
 import {
   adRecord,
@@ -58,7 +59,7 @@ export async function servePage(
     const result = await pageOfAds(db, filter, plan);
     return { records: result.rows.map((row) => adRecord(row, shape, settings.publicUrl)), cursor: result.cursor };
   });
-  req.response.setCookie(cookie, formatCursor(cursor), { httpOnly: true, sameSite: 'lax', path: '/' });
+  req.response.setCookie(cookie, formatCursor(cursor), cookieOptions(req));
   return records;
 }
 

@@ -88,14 +88,14 @@ export function registerPayRoutes(app: FastifyInstance): void {
   const key = sandboxKey(app.lunvaro.settings);
   registerWeChatSandbox(app, key);
 
-  api(app, 'api/users/getPrice', async (req) => {
+  api(app, 'api/users/getPrice', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const { db } = req.ctx;
     const totals = await accountTotals(db, member.id);
     return success('获取成功', { price: yuan(totals.money), integral: totals.points });
   });
 
-  api(app, 'api/pay/AppZhifus', async (req) => {
+  api(app, 'api/pay/AppZhifus', { encrypted: ['uid', 'release_price'] }, async (req) => {
     const { order } = await orderFor(req);
     const { db, settings } = req.ctx;
     if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
@@ -109,7 +109,7 @@ export function registerPayRoutes(app: FastifyInstance): void {
     return success('下单成功', appPayOrder(settings, key, prepayId));
   });
 
-  api(app, 'api/pay/addBilling', async (req) => {
+  api(app, 'api/pay/addBilling', { encrypted: ['uid', 'release_price'] }, async (req) => {
     const { order, memberId } = await orderFor(req);
     if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
     await payFromAccount(req.ctx.db, order.id, memberId, orderTerms(req.ctx.settings), req.ctx.clock());

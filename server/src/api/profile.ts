@@ -19,12 +19,12 @@ function profileText(value: string, empty: string, max: number, label: string): 
 
 /** The member's own profile: nickname, WeChat id, avatar and the invitation code he was given. */
 export function registerProfileRoutes(app: FastifyInstance): void {
-  api(app, 'api/home/getuserName', async (req) => {
+  api(app, 'api/home/getuserName', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     return success('获取成功', { name: member.name, wechat: member.wechat });
   });
 
-  api(app, 'api/home/updateName', async (req) => {
+  api(app, 'api/home/updateName', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const name = profileText(req.text('names'), '请输入新昵称', MAX_NAME, '昵称');
     const wechat = profileText(req.text('wechats'), '请输入新微信', MAX_WECHAT, '微信号');
@@ -37,20 +37,20 @@ export function registerProfileRoutes(app: FastifyInstance): void {
     return success('修改成功');
   });
 
-  api(app, 'api/home/getuserImg', async (req) => {
+  api(app, 'api/home/getuserImg', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     return success('获取成功', member.avatar);
   });
 
   // `data` fills the field as it is: the code already recorded, or empty.
-  api(app, 'api/home/getCodes', async (req) => {
+  api(app, 'api/home/getCodes', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const referrerId = await referrerOf(req.ctx.db, member.id);
     return success('获取成功', referrerId === null ? '' : String(referrerId));
   });
 
   // 1: the code is recorded now; 2: that same code was recorded before.
-  api(app, 'api/home/updateCode', async (req) => {
+  api(app, 'api/home/updateCode', { encrypted: ['uid', 'code'] }, async (req) => {
     const member = await requireMember(req);
     const code = req.encrypted('code').trim();
     if (code === '') throw new Refusal('请输入邀请码');

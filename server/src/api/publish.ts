@@ -58,7 +58,7 @@ function idOf(text: string): number | undefined {
 }
 
 export function registerPublishRoutes(app: FastifyInstance): void {
-  api(app, 'api/Advertisement/advertisementPrice', async (req) => {
+  api(app, 'api/Advertisement/advertisementPrice', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     if (barredFromPublishing(member, req.ctx.settings.publishVipOnly)) return { status: 2, msg: VIP_ONLY_MSG, data: {} };
     const quote = await publicationQuote(req.ctx.db, member);
@@ -83,7 +83,7 @@ export function registerPublishRoutes(app: FastifyInstance): void {
   api(app, 'api/billing/billingTypess', async (req) => success('获取成功', await sectionsOf(req.ctx.db, undefined)));
 
   // Creates the advertisement, hidden until it is paid (or, when free, until its thumbnails come).
-  api(app, 'api/billing/addBilling', async (req) => {
+  api(app, 'api/billing/addBilling', { encrypted: ['uid', 'price', 'num', 'wechat', 'release_price'], files: true }, async (req) => {
     const member = await requireMember(req);
     const { db, settings } = req.ctx;
     if (barredFromPublishing(member, settings.publishVipOnly)) throw new Refusal(VIP_ONLY_MSG);
@@ -112,7 +112,7 @@ export function registerPublishRoutes(app: FastifyInstance): void {
   });
 
   // The thumbnails of a new advertisement, one per picture; sending them again replaces them.
-  api(app, 'api/billing/shangchuan', async (req) => {
+  api(app, 'api/billing/shangchuan', { encrypted: ['ids'], files: true }, async (req) => {
     const member = await sessionOwner(req);
     const { db } = req.ctx;
     const ad = await ownAd(db, idOf(req.encrypted('ids')), member.id);
@@ -124,7 +124,7 @@ export function registerPublishRoutes(app: FastifyInstance): void {
   });
 
   // The member's advertisement for the edit form.
-  api(app, 'api/users/getad', async (req) => {
+  api(app, 'api/users/getad', { encrypted: ['ids'] }, async (req) => {
     const member = await sessionOwner(req);
     const ad = await ownAd(req.ctx.db, idOf(req.encrypted('ids')), member.id, {});
     return success('获取成功', {
@@ -140,7 +140,7 @@ export function registerPublishRoutes(app: FastifyInstance): void {
   });
 
   // A picture for the edit form; it may then be used on the member's own advertisements only.
-  api(app, 'api/users/updateimages', async (req) => {
+  api(app, 'api/users/updateimages', { files: true }, async (req) => {
     const member = await sessionOwner(req);
     const file = req.files.find((candidate) => candidate.field === 'file0') ?? req.files[0];
     if (!file) throw new Refusal('请选择图片');
@@ -149,7 +149,7 @@ export function registerPublishRoutes(app: FastifyInstance): void {
   });
 
   // Saves an edit. Type and section stay as published.
-  api(app, 'api/users/modify', async (req) => {
+  api(app, 'api/users/modify', { encrypted: ['ids', 'nickname', 'wechat'] }, async (req) => {
     const member = await sessionOwner(req);
     const { db, settings } = req.ctx;
     const ad = await ownAd(db, idOf(req.encrypted('ids')), member.id);
@@ -170,7 +170,7 @@ export function registerPublishRoutes(app: FastifyInstance): void {
   });
 
   // A headline booking for one of the member's published advertisements, to be paid as kind 11.
-  api(app, 'api/billing/guDingPay', async (req) => {
+  api(app, 'api/billing/guDingPay', { encrypted: ['uid', 'price'] }, async (req) => {
     const member = await requireMember(req);
     const { db, settings } = req.ctx;
     const daysText = req.text('days').trim();

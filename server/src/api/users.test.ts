@@ -15,7 +15,7 @@ afterEach(async () => {
 /** A server with two members and a route that answers who the request acts for. */
 async function start() {
   const server = await startTestServer({}, (app) => {
-    api(app, 'api/test/me', async (req) => success('ok', { id: (await requireMember(req)).id }));
+    api(app, 'api/test/me', { encrypted: ['uid'] }, async (req) => success('ok', { id: (await requireMember(req)).id }));
   });
   open.push(server);
   const alice = await createMember(server.db, { phone: '13900000001', password: 'alice-pass', name: 'Alice' });

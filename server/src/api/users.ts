@@ -135,7 +135,7 @@ async function serviceQrPath(ctx: ServerContext): Promise<string> {
 }
 
 export function registerUserRoutes(app: FastifyInstance): void {
-  api(app, 'api/users/login', async (req) => {
+  api(app, 'api/users/login', { encrypted: ['phone', 'pwd'] }, async (req) => {
     const phoneText = req.encrypted('phone');
     const password = req.encrypted('pwd');
     const phone = phoneField(phoneText);
@@ -165,7 +165,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
   // Codes for a member's phone: password recovery and password change.
   api(app, 'api/users/TencentCodes', async (req) => sendCode(req, 'recover', '验证码已发送'));
 
-  api(app, 'api/users/register', async (req) => {
+  api(app, 'api/users/register', { encrypted: ['phone', 'pwd'] }, async (req) => {
     const phone = phoneField(req.encrypted('phone'));
     const password = passwordField(req.encrypted('pwd'));
     const code = codeField(req.text('code'));
@@ -191,7 +191,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
     return success('注册成功');
   });
 
-  api(app, 'api/users/updatePwd', async (req) => {
+  api(app, 'api/users/updatePwd', { encrypted: ['phone', 'pwd'] }, async (req) => {
     const phone = phoneField(req.encrypted('phone'));
     const password = passwordField(req.encrypted('pwd'));
     const code = codeField(req.text('code'));
@@ -218,15 +218,15 @@ export function registerUserRoutes(app: FastifyInstance): void {
     return success('密码修改成功');
   });
 
-  api(app, 'api/users/getUserInfo', recordReply);
-  api(app, 'api/users/getUserInfos', recordReply);
+  api(app, 'api/users/getUserInfo', { encrypted: ['uid'] }, recordReply);
+  api(app, 'api/users/getUserInfos', { encrypted: ['uid'] }, recordReply);
 
-  api(app, 'api/users/isSignIn', async (req) => {
+  api(app, 'api/users/isSignIn', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     return (await signedInToday(req.ctx.db, member.id, req.ctx.clock())) ? success('今日已签到') : { status: 0, msg: '今日未签到', data: '' };
   });
 
-  api(app, 'api/users/signIn', async (req) => {
+  api(app, 'api/users/signIn', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const points = await signIn(req.ctx.db, member.id, req.ctx.settings.signInPoints, req.ctx.clock());
     if (points === undefined) return { status: 2, msg: '今日已签到，明天再来吧', data: 0 };
@@ -237,7 +237,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
     success('获取成功', { wechat: req.ctx.settings.serviceWechat, wechat_code: await serviceQrPath(req.ctx) }),
   );
 
-  api(app, 'api/users/gettjrInfo', async (req) => {
+  api(app, 'api/users/gettjrInfo', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const referrerId = await referrerOf(req.ctx.db, member.id);
     if (referrerId === null) throw new Refusal('您还没有推荐人');
@@ -247,13 +247,13 @@ export function registerUserRoutes(app: FastifyInstance): void {
   });
 
   // `data` is the action the settings row offers: 1 switch on (now off), 0 switch off (now on).
-  api(app, 'api/users/get_refresh_status', async (req) => {
+  api(app, 'api/users/get_refresh_status', { encrypted: ['users_id'] }, async (req) => {
     const member = await requireMember(req, 'users_id');
     const row = await req.ctx.db.selectFrom('members').select('auto_refresh').where('id', '=', member.id).executeTakeFirstOrThrow();
     return success('获取成功', row.auto_refresh === 1 ? 0 : 1);
   });
 
-  api(app, 'api/users/set_auto_refresh_adv_status', async (req) => {
+  api(app, 'api/users/set_auto_refresh_adv_status', { encrypted: ['users_id'] }, async (req) => {
     const member = await requireMember(req, 'users_id');
     const wanted = req.text('status');
     if (wanted !== '0' && wanted !== '1') throw new Refusal('参数错误');
@@ -261,7 +261,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
     return success(wanted === '1' ? '开启广告自动刷新成功' : '关闭广告自动刷新成功');
   });
 
-  api(app, 'api/users/uploadAvatar', async (req) => {
+  api(app, 'api/users/uploadAvatar', { encrypted: ['uid'], files: true }, async (req) => {
     const member = await requireMember(req);
     const file = req.files.find((candidate) => candidate.field === 'file');
     if (!file) throw new Refusal('请选择头像上传');

@@ -4,26 +4,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from './api.js';
 import { success } from './reply.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
+import { badPaddingNotText, paddedBlock } from '../../test/ciphertexts.js';
 
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({}, (app) => {
-    api(app, 'api/test/echo', (req) => success('ok', { value: req.encrypted('value') }));
+    api(app, 'api/test/echo', { encrypted: ['value'] }, (req) => success('ok', { value: req.encrypted('value') }));
     api(app, 'api/test/fail', () => {
       throw new Error('database exploded at /secret/path');
     });
   });
 });
 afterAll(() => server.close());
-
-/** A block with valid PKCS#1 v1.5 type 2 padding around `message`, encrypted with raw RSA. */
-function paddedBlock(publicKeyPem: string, message: Buffer): string {
-  const key = forge.pki.publicKeyFromPem(publicKeyPem.replace('KEY-----', 'KEY-----\n').replace('-----END', '\n-----END'));
-  const padding = Buffer.from(Array.from(crypto.randomBytes(128 - 3 - message.length), (b) => b || 1));
-  const em = Buffer.concat([Buffer.from([0, 2]), padding, Buffer.from([0]), message]);
-  return forge.util.encode64(key.encrypt(em.toString('binary'), 'RAW'));
-}
 
 describe('encrypted fields', () => {
   it.each([
@@ -38,7 +31,7 @@ describe('encrypted fields', () => {
   });
 
   it('refuses every malformed ciphertext with one and the same reply', async () => {
-    const notUtf8 = paddedBlock(server.publicKeyPem, Buffer.from([0xff, 0xfe, 0x80]));
+    const notUtf8 = paddedBlock(server, Buffer.from([0xff, 0xfe, 0x80]));
     // The block must really pass the padding check, or the case would not test what it claims.
     const privateKey = forge.pki.privateKeyFromPem(server.privateKeyPem);
     expect(Buffer.from(privateKey.decrypt(forge.util.decode64(notUtf8), 'RSAES-PKCS1-V1_5'), 'binary')).toEqual(
@@ -51,7 +44,7 @@ describe('encrypted fields', () => {
       'not base64': { value: '%%%' + server.enc('x').slice(3) },
       '127 bytes': { value: crypto.randomBytes(127).toString('base64') },
       '129 bytes': { value: crypto.randomBytes(129).toString('base64') },
-      'random 128 bytes': { value: crypto.randomBytes(128).toString('base64') },
+      'a block with bad padding standing for no text': { value: badPaddingNotText(server) },
       'valid padding, not UTF-8': { value: notUtf8 },
     };
     const replies = await Promise.all(Object.values(cases).map((fields) => server.post('api/test/echo', fields)));

@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
-import { BAD_PARAMS_MSG, BUSY_MSG, normaliseReply, Refusal, type ServerReply } from './reply.js';
-import { readMultipart, type UploadedFile } from './uploads.js';
+import { BAD_PARAMS_MSG, BUSY_MSG, normaliseReply, Refusal, RequestRefusal, TOO_MANY_REQUESTS_MSG, type ServerReply } from './reply.js';
+import { SIGN_IN_MSG } from './session.js';
+import { holdBack } from './throttle.js';
 import { saveWithinQuota } from './uploadQuota.js';
+import { readMultipart, type MultipartForm, type UploadedFile } from './uploads.js';
+import { SESSION_COOKIE, sessionMember } from '../domain/sessions.js';
 
 /** One API request as a handler sees it. */
 export interface ApiRequest {
@@ -15,7 +18,7 @@ export interface ApiRequest {
   text(name: string): string;
   /** Whether the field was sent at all. */
   has(name: string): boolean;
-  /** An encrypted field, decrypted; refuses with "参数错误" whatever is wrong with it. */
+  /** A declared encrypted field, decrypted; refuses with "参数错误" whatever is wrong with it. */
   encrypted(name: string): string;
   /** Pictures of a multipart form, in the order sent; already checked to be pictures. */
   files: UploadedFile[];
@@ -25,25 +28,33 @@ export interface ApiRequest {
 
 export type ApiHandler = (req: ApiRequest) => Promise<ServerReply> | ServerReply;
 
+/** What a route takes besides plain fields. */
+export interface RouteFields {
+  /** Fields sent encrypted. Each one sent is decrypted once, before the handler runs, all of them always. */
+  encrypted?: readonly string[];
+  /** Whether the route takes pictures; only a signed-in member may send them. */
+  files?: boolean;
+}
+
 const BASE64_BLOCK = /^[A-Za-z0-9+/]{171}=$/;
 const BLOCK_BYTES = 128;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
- * Decrypts one field. Every way it can fail ends in the same refusal thrown from this one
- * place, so nothing in the reply tells a bad padding from a bad length.
+ * Decrypts one field, or undefined whatever is wrong with it. A block with bad padding decrypts
+ * to a value of its own (see keys.ts), so undefined depends only on what the block decrypts to.
  */
-export function decryptField(ctx: ServerContext, value: string | undefined): string {
+export function decryptField(ctx: ServerContext, value: string | undefined): string | undefined {
   try {
-    if (value === undefined) throw new Error('missing');
+    if (value === undefined) return undefined;
     // A '+' sent unescaped in a form body arrives as a space.
     const text = value.replace(/ /g, '+');
-    if (text.length !== 172 || !BASE64_BLOCK.test(text)) throw new Error('not one base64 block');
+    if (text.length !== 172 || !BASE64_BLOCK.test(text)) return undefined;
     const block = Buffer.from(text, 'base64');
-    if (block.length !== BLOCK_BYTES) throw new Error('wrong length');
+    if (block.length !== BLOCK_BYTES) return undefined;
     return utf8.decode(ctx.keys.decrypt(block));
   } catch {
-    throw new Refusal(BAD_PARAMS_MSG);
+    return undefined;
   }
 }
 
@@ -54,8 +65,7 @@ function firstText(value: unknown): string | undefined {
   return undefined;
 }
 
-async function readFields(req: FastifyRequest): Promise<{ fields: Map<string, string>; files: UploadedFile[] }> {
-  if (req.isMultipart()) return readMultipart(req);
+function bodyFields(req: FastifyRequest): Map<string, string> {
   const fields = new Map<string, string>();
   const body = req.body;
   if (body && typeof body === 'object' && !Array.isArray(body)) {
@@ -64,7 +74,55 @@ async function readFields(req: FastifyRequest): Promise<{ fields: Map<string, st
       if (text !== undefined) fields.set(key, text);
     }
   }
-  return { fields, files: [] };
+  return fields;
+}
+
+/** Uploads under way per client address, by server. */
+const uploadsUnderWay = new WeakMap<ServerContext, Map<string, number>>();
+
+/**
+ * A multipart form for a route that takes files: the client's share of concurrent uploads and its
+ * session are checked before a byte of the body is read.
+ */
+async function receiveFiles(ctx: ServerContext, http: FastifyRequest, release: (() => void)[]): Promise<MultipartForm> {
+  let counts = uploadsUnderWay.get(ctx);
+  if (!counts) uploadsUnderWay.set(ctx, (counts = new Map()));
+  const now = counts.get(http.ip) ?? 0;
+  if (now >= ctx.settings.uploadsPerClient) throw new RequestRefusal(429, TOO_MANY_REQUESTS_MSG);
+  counts.set(http.ip, now + 1);
+  release.push(() => {
+    const left = (counts.get(http.ip) ?? 1) - 1;
+    if (left > 0) counts.set(http.ip, left);
+    else counts.delete(http.ip);
+  });
+  if ((await sessionMember(ctx.db, http.cookies[SESSION_COOKIE])) === undefined) throw new Refusal(SIGN_IN_MSG);
+  return readMultipart(http, ctx.settings.uploadDir, { totalBytes: ctx.settings.uploadLimitBytes });
+}
+
+/**
+ * Every declared encrypted field sent, decrypted, whatever the handler then reads: the work done
+ * does not depend on which field a handler stops at. A client whose fields keep failing to
+ * decrypt is refused before any more decryption.
+ */
+async function decryptDeclared(
+  ctx: ServerContext,
+  http: FastifyRequest,
+  names: readonly string[],
+  fields: Map<string, string>,
+): Promise<Map<string, string | undefined>> {
+  const values = new Map<string, string | undefined>();
+  const sent = names.filter((name) => fields.has(name));
+  if (sent.length === 0) return values;
+  if (await ctx.limits.decryptionRefused(http)) throw new RequestRefusal(429, TOO_MANY_REQUESTS_MSG);
+  let failed = false;
+  for (const name of sent) {
+    const value = decryptField(ctx, fields.get(name));
+    if (value === undefined) failed = true;
+    values.set(name, value);
+  }
+  // Counted by outcome only: whether a field decrypts to text, which the reply says anyway.
+  if (failed) await ctx.limits.decryptionFailed(http);
+  return values;
 }
 
 /** Sends an envelope; the HTTP status is 200 unless given. */
@@ -76,11 +134,20 @@ export function sendReply(response: FastifyReply, reply: ServerReply, httpStatus
  * Declares one API route: POST at exactly `/${path}`. A thrown Refusal becomes status 0 with
  * its msg; anything else is logged and answered 500 with a fixed text.
  */
-export function api(app: FastifyInstance, path: string, handler: ApiHandler): void {
+export function api(app: FastifyInstance, path: string, handler: ApiHandler): void;
+export function api(app: FastifyInstance, path: string, fields: RouteFields, handler: ApiHandler): void;
+export function api(app: FastifyInstance, path: string, ...rest: [ApiHandler] | [RouteFields, ApiHandler]): void {
+  const [declared, handler] = rest.length === 1 ? [{} as RouteFields, rest[0]] : rest;
+  const encryptedNames = new Set(declared.encrypted ?? []);
   app.post(`/${path}`, async (http, response) => {
     const ctx = app.lunvaro;
+    const release: (() => void)[] = [];
+    let form: MultipartForm | undefined;
     try {
-      const { fields, files } = await readFields(http);
+      if (http.isMultipart() && !declared.files) throw new RequestRefusal(415, BAD_PARAMS_MSG);
+      if (http.isMultipart()) form = await receiveFiles(ctx, http, release);
+      const fields = form?.fields ?? bodyFields(http);
+      const decrypted = await decryptDeclared(ctx, http, [...encryptedNames], fields);
       const req: ApiRequest = {
         ctx,
         http,
@@ -88,15 +155,29 @@ export function api(app: FastifyInstance, path: string, handler: ApiHandler): vo
         ip: http.ip,
         text: (name) => fields.get(name) ?? '',
         has: (name) => fields.has(name),
-        encrypted: (name) => decryptField(ctx, fields.get(name)),
-        files,
+        encrypted: (name) => {
+          if (!encryptedNames.has(name)) throw new Error(`${path} reads ${name} encrypted without declaring it`);
+          const value = decrypted.get(name);
+          if (value === undefined) throw new Refusal(BAD_PARAMS_MSG);
+          return value;
+        },
+        files: form?.files ?? [],
         saveFile: (file) => saveWithinQuota(ctx, http, file),
       };
       return sendReply(response, await handler(req));
     } catch (error) {
+      // A body left unread is not drained: the connection closes after the reply.
+      if (http.isMultipart() && !http.raw.readableEnded) response.header('connection', 'close');
+      if (error instanceof RequestRefusal) {
+        if (error.httpStatus === 429) await holdBack(ctx, http, response);
+        return sendReply(response, { status: 0, msg: error.msg, data: '' }, error.httpStatus);
+      }
       if (error instanceof Refusal) return sendReply(response, { status: 0, msg: error.msg, data: error.data });
       http.log.error({ err: error }, 'request failed');
       return sendReply(response, { status: 0, msg: BUSY_MSG, data: '' }, 500);
+    } finally {
+      for (const done of release) done();
+      await form?.discard();
     }
   });
 }

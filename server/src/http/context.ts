@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Engine, Schema } from '../db/index.js';
 import type { Clock, DomainContext } from '../domain/context.js';
@@ -13,6 +13,15 @@ export interface ServerContext extends DomainContext {
   keys: KeyPair;
   log: FastifyBaseLogger;
   clock: Clock;
+  limits: ClientLimits;
+}
+
+/** Budgets per client address beyond the request rate of every route. */
+export interface ClientLimits {
+  /** Whether the client has used up its budget of fields that failed to decrypt. */
+  decryptionRefused(req: FastifyRequest): Promise<boolean>;
+  /** Counts a request with a field that failed to decrypt. */
+  decryptionFailed(req: FastifyRequest): Promise<void>;
 }
 
 declare module 'fastify' {

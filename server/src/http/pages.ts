@@ -24,6 +24,32 @@ function registerConfig(app: FastifyInstance): void {
   });
 }
 
+/**
+ * What the app shell may load: its own scripts only; styles of its own and inline (the launch
+ * screen and the rich text carry them); pictures from its origin, the backend's, and the data:
+ * and blob: addresses of pictures composed on the phone; outside pages in the web-page window.
+ * No site may frame it.
+ */
+export function appPolicy(publicUrl: string): string {
+  const backend = new URL(publicUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${backend} data: blob:`,
+    `media-src 'self' ${backend} data: blob:`,
+    `connect-src 'self' ${backend}`,
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'self' https: http:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** The built app at /, or a page saying how to build it. */
 async function registerApp(app: FastifyInstance): Promise<void> {
   const { appDir } = app.lunvaro.settings;
@@ -33,6 +59,10 @@ async function registerApp(app: FastifyInstance): Promise<void> {
       prefix: '/',
       index: ['index.html'],
       setHeaders(reply, file) {
+        // Read per request: the public address may learn its port only after listening.
+        reply.header('content-security-policy', appPolicy(app.lunvaro.settings.publicUrl));
+        reply.header('x-frame-options', 'DENY');
+        reply.header('x-content-type-options', 'nosniff');
         // Pages and the service worker must be revalidated; hashed assets may be cached.
         if (/\.(html|webmanifest)$|(^|[\\/])(sw|registerSW)\.js$/.test(file)) reply.header('cache-control', 'no-cache');
       },

@@ -7,10 +7,26 @@ export interface ServerReply {
 }
 
 // A refusal of the rules is answered HTTP 200 with status 0 and its msg.
+import { Refusal } from '../domain/refusal.js';
 export { BUSY_MSG, Refusal } from '../domain/refusal.js';
 
 export const NOT_FOUND_MSG = '接口不存在';
 export const BAD_PARAMS_MSG = '参数错误';
+export const TOO_MANY_REQUESTS_MSG = '请求过于频繁，请稍后再试';
+
+/**
+ * A refusal of the request itself rather than of a rule (its form, its origin, its rate):
+ * the usual envelope with an HTTP error status.
+ */
+export class RequestRefusal extends Refusal {
+  constructor(
+    readonly httpStatus: number,
+    msg: string,
+  ) {
+    super(msg);
+    this.name = 'RequestRefusal';
+  }
+}
 
 export function success(msg: string, data: unknown = '', extra: Record<string, unknown> = {}): ServerReply {
   return { status: 1, msg, data, ...extra };

@@ -27,14 +27,13 @@ export async function sessionOwner(req: ApiRequest): Promise<Member> {
   return member;
 }
 
+/** The attributes of every cookie the server sets: out of scripts' reach, and over https only when served so. */
+export function cookieOptions(req: ApiRequest): { httpOnly: true; sameSite: 'lax'; path: '/'; secure: boolean } {
+  return { httpOnly: true, sameSite: 'lax', path: '/', secure: req.ctx.settings.publicUrl.startsWith('https:') };
+}
+
 /** Signs the member in on this client: a new session and its HttpOnly cookie. */
 export async function startSession(req: ApiRequest, memberId: number): Promise<void> {
   const token = await openSession(req.ctx.db, memberId);
-  req.response.setCookie(SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: 'lax',
-    path: '/',
-    maxAge: SESSION_SECONDS,
-    secure: req.ctx.settings.publicUrl.startsWith('https:'),
-  });
+  req.response.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: SESSION_SECONDS });
 }
