@@ -164,8 +164,12 @@ export function api(app: FastifyInstance, path: string, ...rest: [ApiHandler] | 
         files: form?.files ?? [],
         saveFile: (file) => saveWithinQuota(ctx, http, file),
       };
-      return sendReply(response, await handler(req));
+      const reply = await handler(req);
+      // Received files not stored are gone before the client hears the answer.
+      await form?.discard();
+      return sendReply(response, reply);
     } catch (error) {
+      await form?.discard();
       // A body left unread is not drained: the connection closes after the reply.
       if (http.isMultipart() && !http.raw.readableEnded) response.header('connection', 'close');
       if (error instanceof RequestRefusal) {
@@ -177,7 +181,6 @@ export function api(app: FastifyInstance, path: string, ...rest: [ApiHandler] | 
       return sendReply(response, { status: 0, msg: BUSY_MSG, data: '' }, 500);
     } finally {
       for (const done of release) done();
-      await form?.discard();
     }
   });
 }
