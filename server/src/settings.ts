@@ -38,6 +38,8 @@ import path from 'node:path';
  * |                   |                                 | once in DATA_DIR/keys/wechat_sandbox.key                       |
  * | WECHAT_SANDBOX_NOTIFY | once                        | how the sandbox delivers payment notifications: once, twice,   |
  * |                   |                                 | late (after answering the payer) or tampered (bad signature)   |
+ * | SEARCH_BUDGET_MS  | 2000                            | milliseconds a keyword search may take; a page that runs out   |
+ * |                   |                                 | of it answers as having no (more) results                      |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -78,6 +80,8 @@ export interface Settings {
   /** '' means: read or create the key file under the data folder. */
   wechatSandboxKey: string;
   wechatSandboxNotify: WeChatNotifyMode;
+  /** Milliseconds a keyword search may take before its page answers as empty. */
+  searchBudgetMs: number;
 }
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
@@ -219,6 +223,7 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     wechatMchId: overrides.wechatMchId ?? text(env, 'WECHAT_MCH_ID') ?? '1900000109',
     wechatSandboxKey: overrides.wechatSandboxKey ?? text(env, 'WECHAT_SANDBOX_KEY') ?? '',
     wechatSandboxNotify: overrides.wechatSandboxNotify ?? notifyMode(text(env, 'WECHAT_SANDBOX_NOTIFY') ?? 'once'),
+    searchBudgetMs: overrides.searchBudgetMs ?? count(env, 'SEARCH_BUDGET_MS', 2000),
   };
 }
 
