@@ -54,38 +54,56 @@ export async function searchPageIds(db: Db, request: SearchRequest): Promise<num
 }
 
 // The expression of the PostgreSQL index, word for word, so that the planner can use it.
-const PG_TEXT = sql`translate(COALESCE(a.search_text, a.title || ' ' || a.content), 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`;
+// lower() in the C collation folds ASCII letters only, and cheaply.
+const PG_TEXT = sql`lower(COALESCE(a.search_text, a.title || ' ' || a.content) COLLATE "C")`;
+
+/** How far a keyword of the index walks the page order before it asks the index instead. */
+function walkWidth(need: number): number {
+  return Math.min(50_000, Math.max(200, need * 20));
+}
 
 /**
- * One statement: the planner chooses between walking the page order (a word in many
- * advertisements) and reading the trigram index (a word in few or none).
+ * The planner cannot tell a word in most advertisements from one in few, so the choice is made
+ * here as on SQLite: a keyword of the index first walks a stretch of the page order (a common
+ * word fills its page there), then reads the trigram index; a short one walks the whole order.
+ * All of it in one transaction under the statement timeout.
  */
 async function postgresPage(db: Db, request: SearchRequest): Promise<number[]> {
   const { after } = request;
-  const read = (trx: Db) =>
-    trx
-      .selectFrom('advertisements as a')
-      .select('a.id')
-      .where((eb) =>
-        eb.and([
-          eb('a.visible', '=', 1),
-          eb('a.ranked_seq', '<=', request.snap),
-          ...(after ? [sql<boolean>`(a.rank_key, a.id) < (${after.rankKey}, ${after.id})`] : []),
-          sql<boolean>`${PG_TEXT} LIKE ${likeLiteral(asciiLower(request.keyword))} ESCAPE '\\'`,
-        ]),
-      )
-      .orderBy('a.rank_key', 'desc')
-      .orderBy('a.id', 'desc')
-      .limit(request.size)
-      .offset(request.offset)
-      .execute();
-  if (db.isTransaction) return (await read(db)).map((row) => row.id);
+  const need = request.offset + request.size;
+  const pattern = likeLiteral(asciiLower(request.keyword));
+  const indexed = [...request.keyword].length >= MIN_INDEXED_LENGTH;
+  const afterCondition = after ? sql`AND (a.rank_key, a.id) < (${after.rankKey}, ${after.id})` : sql``;
+  const matches = sql`a.visible = 1 AND a.ranked_seq <= ${request.snap} ${afterCondition} AND ${PG_TEXT} LIKE ${pattern} ESCAPE '\\'`;
+  const ordered = sql`ORDER BY a.rank_key DESC, a.id DESC LIMIT ${request.size} OFFSET ${request.offset}`;
+  const set = (name: string, value: string) => sql`set_config(${name}, ${value}, true)`;
+  const deadline = Date.now() + request.budgetMs;
+  const work = async (trx: Db): Promise<number[]> => {
+    if (indexed) {
+      const walked = await sql<{ id: number }>`
+        SELECT a.id FROM (
+          SELECT id, rank_key, ranked_seq, visible, search_text, title, content FROM advertisements a
+          WHERE a.visible = 1 ${afterCondition} ORDER BY a.rank_key DESC, a.id DESC LIMIT ${walkWidth(need)}
+        ) a
+        WHERE ${matches} ORDER BY a.rank_key DESC, a.id DESC LIMIT ${need}`.execute(trx);
+      if (walked.rows.length >= need) return walked.rows.slice(request.offset).map((row) => row.id);
+      // The budget covers both statements.
+      const left = deadline - Date.now();
+      if (left <= 0) throw new SearchTimeout();
+      // Only bitmap scans are left, and of those the trigram index reads the fewest rows.
+      await sql`SELECT ${set('statement_timeout', String(left))}, ${set('enable_seqscan', 'off')}, ${set('enable_indexscan', 'off')}`.execute(trx);
+    } else {
+      // No trigram to look up: walk the page order rather than every entry of the index.
+      await sql`SELECT ${set('enable_bitmapscan', 'off')}`.execute(trx);
+    }
+    const rows = await sql<{ id: number }>`SELECT a.id FROM advertisements a WHERE ${matches} ${ordered}`.execute(trx);
+    return rows.rows.map((row) => row.id);
+  };
   try {
-    const rows = await db.transaction().execute(async (trx) => {
-      await sql`SELECT set_config('statement_timeout', ${String(Math.ceil(request.budgetMs))}, true)`.execute(trx);
-      return read(trx);
+    return await db.transaction().execute(async (trx) => {
+      await sql`SELECT ${set('statement_timeout', String(Math.ceil(request.budgetMs)))}`.execute(trx);
+      return work(trx);
     });
-    return rows.map((row) => row.id);
   } catch (error) {
     if (errorCode(error) === '57014') throw new SearchTimeout();
     throw error;

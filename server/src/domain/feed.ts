@@ -274,19 +274,23 @@ async function pageRows(db: Db, filter: ListFilter, plan: PagePlan): Promise<AdR
     .execute();
 }
 
-/** The rows of a page whose ids are known, in page order. */
+/** The rows of a page whose ids are known, in the order given. */
 async function rowsOf(db: Db, ids: number[]): Promise<AdRow[]> {
   if (ids.length === 0) return [];
-  return db
+  // Ordered and checked here, not in SQL: an ORDER BY or a condition on `visible` tempts the
+  // planner to walk an index of a million rows looking for these few ids instead of fetching
+  // them by key.
+  const rows = await db
     .selectFrom('advertisements as a')
     .innerJoin('members as m', 'm.id', 'a.member_id')
     .leftJoin('sections as s', 's.id', 'a.section_id')
-    .select(PAGE_COLUMNS)
+    .select([...PAGE_COLUMNS, 'a.visible'])
     .where('a.id', 'in', ids)
-    .where('a.visible', '=', 1)
-    .orderBy('a.rank_key', 'desc')
-    .orderBy('a.id', 'desc')
     .execute();
+  const place = new Map(ids.map((id, at) => [id, at]));
+  return rows
+    .filter((row) => row.visible === 1)
+    .sort((a, b) => (place.get(a.id) ?? 0) - (place.get(b.id) ?? 0));
 }
 
 /** The newest place handed out: a list's first page remembers it as its snapshot. */

@@ -1,6 +1,6 @@
 -- Substring search over live advertisements: trigrams of the searchable text (the plain text
--- kept in search_text, or title and content before it is filled), with Latin capitals folded
--- by translate() so that it agrees with SQLite's LIKE, which ignores ASCII case only.
+-- kept in search_text, or title and content before it is filled), lower-cased in the C
+-- collation, which folds ASCII letters only, as SQLite's LIKE does.
 -- The extension lives in public, once per database; the index names its operator class in
 -- whichever schema holds it, so a database that already had it elsewhere works too.
 CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public;
@@ -8,7 +8,7 @@ DO $$
 BEGIN
   EXECUTE format(
     'CREATE INDEX advertisements_search ON advertisements USING gin ('
-      || 'translate(COALESCE(search_text, title || '' '' || content), ''ABCDEFGHIJKLMNOPQRSTUVWXYZ'', ''abcdefghijklmnopqrstuvwxyz'') %I.gin_trgm_ops'
+      || 'lower(COALESCE(search_text, title || '' '' || content) COLLATE "C") %I.gin_trgm_ops'
       || ') WHERE visible = 1',
     (SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'));
 END
