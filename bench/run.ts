@@ -6,11 +6,13 @@ import { benchHome } from './home';
 import { benchChooser } from './chooser';
 import { benchPayments } from './payments';
 import { benchDecryptFlood, benchUploadMemory } from './abuse';
+import { benchSearch } from './search';
 
 // PostgreSQL figures when a database is named (npm run bench starts a throwaway one).
 const pg = process.env.TEST_DATABASE_URL ?? '';
 
-type Bench = [string, () => Record<string, number> | Promise<Record<string, number>>];
+type Figures = Record<string, number | string>;
+type Bench = [string, () => Figures | Promise<Figures>];
 const benches: Bench[] = [
   ['field encryption (post_en)', benchEncrypt],
   ['signed-out start until login is usable', benchStartup],
@@ -18,17 +20,27 @@ const benches: Bench[] = [
   ...(pg ? [['feed request at 100,000 advertisements, PostgreSQL', () => benchFeed(pg)] satisfies Bench] : []),
   ['account payments, 8 clients, SQLite', () => benchPayments()],
   ...(pg ? [['account payments, 8 clients, PostgreSQL', () => benchPayments(pg)] satisfies Bench] : []),
+  ['search at 1,000,000 advertisements, SQLite', () => benchSearch()],
+  ...(pg ? [['search at 1,000,000 advertisements, PostgreSQL', () => benchSearch(pg)] satisfies Bench] : []),
   ['home screen until the first feed rows, 4x CPU throttling', benchHome],
   ['six 4000x3000 photos through the picture chooser', benchChooser],
   ['RSS under 20 concurrent maximum uploads without a session (bound: 100 MB over idle)', benchUploadMemory],
   ['/config.json of one client while another floods bad ciphertexts (bound: 2x idle)', benchDecryptFlood],
 ];
 
+// `npm run bench -- search` runs only the benchmarks whose name holds the words given.
+const only = process.argv.slice(2).join(' ').toLowerCase();
+const chosen = benches.filter(([name]) => name.toLowerCase().includes(only));
+if (chosen.length === 0) {
+  console.error(`no benchmark's name holds "${only}"`);
+  process.exit(1);
+}
+
 let failed = false;
-for (const [name, run] of benches) {
+for (const [name, run] of chosen) {
   try {
     const figures = await run();
-    console.log(`${name}: ` + Object.entries(figures).map(([k, v]) => `${k}=${Number.isInteger(v) ? v : v.toFixed(2)}`).join(' '));
+    console.log(`${name}: ` + Object.entries(figures).map(([k, v]) => `${k}=${typeof v === 'string' || Number.isInteger(v) ? v : v.toFixed(2)}`).join(' '));
   } catch (e) {
     failed = true;
     console.error(`${name}: failed: ${(e as Error).message}`);

@@ -16,6 +16,7 @@ describe('settings', () => {
       wechatInstalled: true,
       corsOrigins: [],
       logLevel: 'info',
+      searchBudgetMs: 2000,
     });
   });
 
@@ -25,11 +26,13 @@ describe('settings', () => {
       PUBLIC_URL: 'https://ads.example.com/',
       CORS_ORIGINS: 'https://a.example.com, http://localhost:5173',
       SEED_DEMO: '0',
+      SEARCH_BUDGET_MS: '500',
     });
     expect(settings.port).toBe(9000);
     expect(settings.publicUrl).toBe('https://ads.example.com');
     expect(settings.corsOrigins).toEqual(['https://a.example.com', 'http://localhost:5173']);
     expect(settings.seedDemo).toBe(false);
+    expect(settings.searchBudgetMs).toBe(500);
   });
 
   it.each([
@@ -39,6 +42,7 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'ftp://example.com' }, /PUBLIC_URL must be an http\(s\) address/],
     [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS entries must be origins/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ SEARCH_BUDGET_MS: '2s' }, /SEARCH_BUDGET_MS must be a whole number/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

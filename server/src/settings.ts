@@ -48,6 +48,8 @@ import path from 'node:path';
  * | UPLOAD_LIMIT_MB   | 30                              | megabytes of pictures one request may carry in all             |
  * | UPLOADS_PER_CLIENT | 18                             | uploads one client address may send at a time (the edit form   |
  * |                   |                                 | sends nine pictures and their thumbnails at once)              |
+ * | SEARCH_BUDGET_MS  | 2000                            | milliseconds a keyword search may take; a page that runs out   |
+ * |                   |                                 | of it answers as having no (more) results                      |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -106,6 +108,8 @@ export interface Settings {
   /** Bytes of pictures in one request. */
   uploadLimitBytes: number;
   uploadsPerClient: number;
+  /** Milliseconds a keyword search may take before its page answers as empty. */
+  searchBudgetMs: number;
 }
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
@@ -266,6 +270,7 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     bodyTimeoutMs: overrides.bodyTimeoutMs ?? atLeastOne(env, 'BODY_TIMEOUT', 20) * 1000,
     uploadLimitBytes: overrides.uploadLimitBytes ?? atLeastOne(env, 'UPLOAD_LIMIT_MB', 30) * 1024 * 1024,
     uploadsPerClient: overrides.uploadsPerClient ?? atLeastOne(env, 'UPLOADS_PER_CLIENT', 18),
+    searchBudgetMs: overrides.searchBudgetMs ?? count(env, 'SEARCH_BUDGET_MS', 2000),
   };
 }
 

@@ -2,11 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { refusal, success } from '../http/reply.js';
 import { byKeyword, bySection } from '../domain/feed.js';
+import { closeSearch, SearchTimeout } from '../db/search.js';
 import { emptyPageMsg, idField, MAX_PAGE_SIZE, servePage, wholeField } from './listPaging.js';
 
 export const MAX_KEYWORD = 50;
 
 export function registerFirsttuiRoutes(app: FastifyInstance): void {
+  app.addHook('onClose', async (instance) => closeSearch(instance.lunvaro.db));
+
   // The feed's sections; the follower centre's categories are listed by their own request.
   api(app, 'api/Firsttui/getsection', async (req) =>
     success('获取成功', await req.ctx.db.selectFrom('sections').select(['id', 'name']).where('follower', '=', 0).orderBy('sort').orderBy('id').execute()),
@@ -27,7 +30,15 @@ export function registerFirsttuiRoutes(app: FastifyInstance): void {
     const keyword = req.text('guanjianci').trim().slice(0, MAX_KEYWORD);
     const page = wholeField(req, 'page', 0, 1_000_000, 0);
     const size = wholeField(req, 'showpage', 1, MAX_PAGE_SIZE, 10);
-    const rows = await servePage(req, 'search', byKeyword(keyword), page, 0, size, 'search');
+    const filter = byKeyword(keyword, req.ctx.settings.searchBudgetMs);
+    let rows: Record<string, unknown>[];
+    try {
+      rows = await servePage(req, 'search', filter, page, 0, size, 'search');
+    } catch (error) {
+      // Out of time: the page answers as one without results, never as an error.
+      if (!(error instanceof SearchTimeout)) throw error;
+      rows = [];
+    }
     if (rows.length === 0) return refusal(emptyPageMsg(page, 0), []);
     return success('获取成功', rows);
   });

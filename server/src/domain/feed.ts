@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { feedVersion, inTransaction, nowSeconds, sql, type Db, type Schema } from '../db/index.js';
+import { searchPageIds } from '../db/search.js';
 import { htmlToText } from './plainText.js';
 import { PIN_BASE } from './ranking.js';
 import { SHANGHAI_OFFSET_SECONDS, shanghaiDay } from './signIn.js';
@@ -118,6 +119,8 @@ type AdWhere = ExpressionBuilder<Schema & { a: Schema['advertisements'] }, 'a'>;
 /** Which advertisements a list shows, as a condition on `a`. */
 export interface ListFilter {
   where?: (eb: AdWhere) => Expression<SqlBool>;
+  /** Finds the ids of a page itself, in page order, instead of `where` in the shared query. */
+  pageIds?: (db: Db, plan: PagePlan) => Promise<number[]>;
   /** Identifies the list for its paging cursor: the same filter gives the same key. */
   key: string;
 }
@@ -127,17 +130,15 @@ export const bySection = (sectionId: number | undefined): ListFilter =>
 
 export const byAuthor = (memberId: number): ListFilter => ({ where: (eb) => eb('a.member_id', '=', memberId), key: `m${memberId}` });
 
-/** A LIKE pattern that matches `text` literally, with '\\' as the escape character. */
-export function likeLiteral(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-}
+/** The time a search may take before its page answers as empty, unless the settings say otherwise. */
+export const DEFAULT_SEARCH_BUDGET_MS = 2000;
 
-export const byKeyword = (keyword: string): ListFilter =>
+/** Advertisements whose title or text holds `keyword` literally (see db/search.ts). */
+export const byKeyword = (keyword: string, budgetMs = DEFAULT_SEARCH_BUDGET_MS): ListFilter =>
   keyword === ''
     ? { key: 'k' }
     : {
-        // lower() on both sides: SQLite's LIKE ignores ASCII case and PostgreSQL's does not.
-        where: () => sql<SqlBool>`lower(COALESCE(a.search_text, a.title || ' ' || a.content)) LIKE lower(${likeLiteral(keyword)}) ESCAPE '\\'`,
+        pageIds: (db, plan) => searchPageIds(db, { keyword, snap: plan.snap, after: plan.after, offset: plan.offset, size: plan.size, budgetMs }),
         key: `k${crypto.createHash('sha256').update(keyword).digest('base64url').slice(0, 16)}`,
       };
 
@@ -210,10 +211,19 @@ export function planPage(filter: ListFilter, request: PageRequest, newestSeq: nu
 
 /** One page of live advertisements in feed order, and the cursor that continues after it. */
 export async function pageOfAds(db: Db, filter: ListFilter, plan: PagePlan): Promise<{ rows: AdRow[]; cursor: PageCursor }> {
+  const rows = filter.pageIds ? await rowsOf(db, await filter.pageIds(db, plan)) : await pageRows(db, filter, plan);
+  const last = rows[rows.length - 1];
+  return {
+    rows,
+    cursor: { key: filter.key, snap: plan.snap, page: plan.page, lastKey: last?.rank_key ?? 0, lastId: last?.id ?? 0 },
+  };
+}
+
+async function pageRows(db: Db, filter: ListFilter, plan: PagePlan): Promise<AdRow[]> {
   const { after, snap } = plan;
   // The page's ids come from the index alone (rows skipped by OFFSET are never read), then its
   // rows are joined with their authors.
-  const rows = await db
+  return db
     .with(
       (cte) => cte('page').materialized(),
       (qc) =>
@@ -239,11 +249,25 @@ export async function pageOfAds(db: Db, filter: ListFilter, plan: PagePlan): Pro
     .orderBy('a.rank_key', 'desc')
     .orderBy('a.id', 'desc')
     .execute();
-  const last = rows[rows.length - 1];
-  return {
-    rows,
-    cursor: { key: filter.key, snap: plan.snap, page: plan.page, lastKey: last?.rank_key ?? 0, lastId: last?.id ?? 0 },
-  };
+}
+
+/** The rows of a page whose ids are known, in the order given. */
+async function rowsOf(db: Db, ids: number[]): Promise<AdRow[]> {
+  if (ids.length === 0) return [];
+  // Ordered and checked here, not in SQL: an ORDER BY or a condition on `visible` tempts the
+  // planner to walk an index of a million rows looking for these few ids instead of fetching
+  // them by key.
+  const rows = await db
+    .selectFrom('advertisements as a')
+    .innerJoin('members as m', 'm.id', 'a.member_id')
+    .leftJoin('sections as s', 's.id', 'a.section_id')
+    .select([...AD_COLUMNS, 'a.visible'])
+    .where('a.id', 'in', ids)
+    .execute();
+  const place = new Map(ids.map((id, at) => [id, at]));
+  return rows
+    .filter((row) => row.visible === 1)
+    .sort((a, b) => (place.get(a.id) ?? 0) - (place.get(b.id) ?? 0));
 }
 
 /** The newest place handed out: a list's first page remembers it as its snapshot. */
