@@ -24,7 +24,7 @@ export function registerJiafenRoutes(app: FastifyInstance): void {
     const page = wholeField(req, 'page', 1, 1_000_000, 1);
     const size = wholeField(req, 'showpage', 1, MAX_PAGE_SIZE, 10);
     const category = await req.ctx.db.selectFrom('sections').select('id').where('id', '=', sectionId).where('follower', '=', 1).executeTakeFirst();
-    const rows = category ? await servePage(req, 'jiafen', bySection(sectionId), page, 1, size, 'feed') : [];
+    const rows = category ? await servePage(req, 'jiafen', bySection(sectionId), page, 1, size, 'detail') : [];
     if (rows.length === 0) return refusal(emptyPageMsg(page, 1), []);
     return success('获取成功', rows);
   });
