@@ -5,6 +5,7 @@ import { benchFeed } from './feed';
 import { benchHome } from './home';
 import { benchChooser } from './chooser';
 import { benchPayments } from './payments';
+import { benchClaims } from './claims';
 
 // PostgreSQL figures when a database is named (npm run bench starts a throwaway one).
 const pg = process.env.TEST_DATABASE_URL ?? '';
@@ -17,6 +18,8 @@ const benches: Bench[] = [
   ...(pg ? [['feed request at 100,000 advertisements, PostgreSQL', () => benchFeed(pg)] satisfies Bench] : []),
   ['account payments, 8 clients, SQLite', () => benchPayments()],
   ...(pg ? [['account payments, 8 clients, PostgreSQL', () => benchPayments(pg)] satisfies Bench] : []),
+  ['red-envelope claims, 8 clients, 10,000 envelopes, SQLite', () => benchClaims()],
+  ...(pg ? [['red-envelope claims, 8 clients, 10,000 envelopes, PostgreSQL', () => benchClaims(pg)] satisfies Bench] : []),
   ['home screen until the first feed rows, 4x CPU throttling', benchHome],
   ['six 4000x3000 photos through the picture chooser', benchChooser],
 ];
