@@ -60,13 +60,22 @@ const ROUTES = [
   'api/ranking/doranking',
   'api/pay/AppZhifus',
   'api/pay/addBilling',
+  'api/redenvelope/redAdlist',
+  'api/redenvelope/linqu',
+  'api/redenvelope/receive',
+  'api/redenvelope/getList',
+  'api/advertisement/advertisementalls',
+  'api/Advertisement/fenyes',
+  'api/billing/jiafenList',
+  'api/Jiafen/jiafenselect',
+  'api/Jiafen/erweiam',
 ];
 
 /** Every field name the routes read, but the member's own id. */
 const FIELDS = [
   'id', 'ad_id', 'ids', 'page', 'showpage', 'sectionid', 'guanjianci', 'type', 'status', 'content', 'content1',
   'nickname', 'wechat', 'price', 'num', 'release_price', 'days', 'advertising_id', 'types', 'pay', 'phone', 'pwd',
-  'code', 'pid', 'names', 'wechats', 'images', 'image',
+  'code', 'pid', 'names', 'wechats', 'images', 'image', 'is_null',
 ];
 
 const JUNK: [string, string | string[]][] = [
