@@ -44,6 +44,19 @@ export async function fundedRedAd(db: Db, adId: number): Promise<LiveRedAd | und
   return row && count > 0 ? { id: row.id, memberId: row.member_id, count } : undefined;
 }
 
+/** The author of a live red-envelope advertisement with stored envelopes; undefined otherwise. Reads no count. */
+async function claimableAuthor(db: Db, adId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('advertisements as a')
+    .select('a.member_id')
+    .where('a.id', '=', adId)
+    .where('a.visible', '=', 1)
+    .where('a.section_id', '=', RED_ENVELOPE_SECTION)
+    .where((eb) => eb.exists(eb.selectFrom('red_envelopes as e').select('e.id').whereRef('e.advertisement_id', '=', 'a.id')))
+    .executeTakeFirst();
+  return row?.member_id;
+}
+
 /** The member's envelope of this advertisement: its id and amount, or undefined. */
 export async function claimOf(db: Db, memberId: number, adId: number): Promise<{ id: number; amount: number } | undefined> {
   return db
@@ -72,9 +85,9 @@ export interface Claimed {
 export async function claimEnvelope(db: Db, memberId: number, adId: number, now: number, nowMs = Date.now()): Promise<Claimed> {
   try {
     return await inTransaction(db, async (trx) => {
-      const ad = await fundedRedAd(trx, adId);
-      if (!ad) throw new Refusal(NO_ENVELOPE_MSG);
-      if (ad.memberId === memberId) throw new Refusal(OWN_ENVELOPE_MSG);
+      const author = await claimableAuthor(trx, adId);
+      if (author === undefined) throw new Refusal(NO_ENVELOPE_MSG);
+      if (author === memberId) throw new Refusal(OWN_ENVELOPE_MSG);
       const reading = await trx
         .selectFrom('readings')
         .select('started_at')
@@ -89,7 +102,7 @@ export async function claimEnvelope(db: Db, memberId: number, adId: number, now:
         .select(['id', 'amount'])
         .where('advertisement_id', '=', adId)
         .where('claimed_by', 'is', null)
-        .orderBy('seq')
+        // Any open envelope will do (the shares are stored in random order): the first the index gives.
         .limit(1);
       // Concurrent claimants on PostgreSQL each take a different envelope instead of queueing on one.
       if (engineOf(trx) === 'postgres') open = open.forUpdate().skipLocked();
