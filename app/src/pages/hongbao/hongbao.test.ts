@@ -223,8 +223,8 @@ describe('red-envelope detail', () => {
     const { platform, vm } = open({ total: 3 });
     await platform.advance(10_000);
     expect(vm.footer.value).toBe('ready');
-    // The status of the next one arrives only when the test says so.
-    platform.http.reply('api/redenvelope/linqu', () => new Promise(() => undefined));
+    const statuses: ((reply: object) => void)[] = [];
+    platform.http.reply('api/redenvelope/linqu', () => new Promise<object>((resolve) => statuses.push(resolve)));
     platform.http.replyOnce('api/Advertisement/fenyes', { status: 1, msg: '', data: [ad(8)] });
     await vm.next();
     await platform.flush();
@@ -232,13 +232,33 @@ describe('red-envelope detail', () => {
     expect([vm.state.position, vm.state.target, vm.footer.value, vm.state.seconds]).toEqual([1, 8, 'reading', 10]);
     expect(readFields(platform.http.requests('api/redenvelope/linqu')[1]!.fields, ['uid', 'advertising_id']).advertising_id).toBe('8');
     expect(platform.http.requests('api/redenvelope/getList')[1]!.fields).toEqual({ advertising_id: '8' });
+    // No countdown before the status of the shown one arrives.
     await platform.advance(15_000);
     expect(vm.footer.value).toBe('reading');
+    statuses[0]!({ status: 0, msg: '未领取', data: { id: 0, nums: 4 } });
+    await platform.flush();
+    await platform.advance(9_999);
+    expect([vm.footer.value, vm.state.nums]).toEqual(['reading', 4]);
+    await platform.advance(1);
+    expect(vm.footer.value).toBe('ready');
+    // Back to the first: a late "claimed" of the one left behind changes nothing.
+    platform.http.replyOnce('api/Advertisement/fenyes', { status: 1, msg: '', data: [ad(9)] });
+    await vm.next();
+    await platform.flush();
+    platform.http.replyOnce('api/Advertisement/fenyes', { status: 1, msg: '', data: [ad(8)] });
+    await vm.previous();
+    await platform.flush();
+    statuses[1]!({ status: 1, msg: '已领取', data: { id: 99, nums: 4 } });
+    await platform.flush();
+    expect([vm.state.target, vm.state.claimId, vm.footer.value]).toEqual([8, 0, 'reading']);
+    statuses[2]!({ status: 0, msg: '未领取', data: { id: 0, nums: 4 } });
+    await platform.flush();
+    expect([vm.state.claimId, vm.state.running]).toEqual([0, true]);
     // A refused step keeps the position, the record and the state, and says why.
     platform.http.replyOnce('api/Advertisement/fenyes', { status: 0, msg: '已经是最后一条了', data: [ad(9)] });
     await vm.next();
     await platform.flush();
-    expect([vm.state.position, vm.state.target]).toEqual([1, 8]);
+    expect([vm.state.position, vm.state.target, vm.state.running]).toEqual([1, 8, true]);
     expect(platform.toasts()).toEqual(['已经是最后一条了']);
   });
 
