@@ -7,6 +7,7 @@ import { benchChooser } from './chooser';
 import { benchPayments } from './payments';
 import { benchDecryptFlood, benchUploadMemory } from './abuse';
 import { benchSearch } from './search';
+import { benchClaims } from './claims';
 
 // PostgreSQL figures when a database is named (npm run bench starts a throwaway one).
 const pg = process.env.TEST_DATABASE_URL ?? '';
@@ -22,6 +23,8 @@ const benches: Bench[] = [
   ...(pg ? [['account payments, 8 clients, PostgreSQL', () => benchPayments(pg)] satisfies Bench] : []),
   ['search at 1,000,000 advertisements, SQLite', () => benchSearch()],
   ...(pg ? [['search at 1,000,000 advertisements, PostgreSQL', () => benchSearch(pg)] satisfies Bench] : []),
+  ['red-envelope claims, 8 clients, 10,000 envelopes, SQLite', () => benchClaims()],
+  ...(pg ? [['red-envelope claims, 8 clients, 10,000 envelopes, PostgreSQL', () => benchClaims(pg)] satisfies Bench] : []),
   ['home screen until the first feed rows, 4x CPU throttling', benchHome],
   ['six 4000x3000 photos through the picture chooser', benchChooser],
   ['RSS under 20 concurrent maximum uploads without a session (bound: 100 MB over idle)', benchUploadMemory],

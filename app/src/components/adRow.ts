@@ -22,6 +22,8 @@ export interface AdRowModel {
   content: string;
   /** 'tap': the content itself opens the detail; 'button': a "全文>" beside it does; null: neither. */
   opens: 'tap' | 'button' | null;
+  /** The content is clipped to the list's fixed height even though it opens nothing. */
+  clamped?: boolean;
   /** The first pictures (at most three in a list). */
   pictures: string[];
   /** The pictures are controls that open the viewer. */

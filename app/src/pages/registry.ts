@@ -22,6 +22,11 @@ const pages: Record<string, Loader> = {
   'html/personal/guanggao_details': () => import('./personal/guanggao_details'),
   'html/personal/kongjian': () => import('./personal/kongjian'),
   'html/shousuo/shou': () => import('./shousuo/shou'),
+  'html/hongbao/dating': () => import('./hongbao/dating'),
+  'html/hongbao/dating_details': () => import('./hongbao/dating_details'),
+  'html/hongbao/hongbao_details': () => import('./hongbao/hongbao_details'),
+  'html/home/jiafencenter': () => import('./home/jiafencenter'),
+  'html/jiafen/jiafen_details': () => import('./jiafen/jiafen_details'),
 };
 
 const notFound: Loader = () => import('./notfound/notfound');

@@ -43,6 +43,8 @@ export const TEXTS = {
   saveToAlbum: '保存到相册',
   saved: '图片保存成功',
   saveFailed: '图片保存失败',
+  pictureSaved: '保存成功',
+  pictureSaveFailed: '保存失败',
 } as const;
 
 /** Toast durations: `msg` and the longer screen toasts, and a screen's own short one. */
@@ -152,6 +154,15 @@ export function createServices(platform: Platform, config: AppConfig): Services 
 
     save_img(images) {
       void saveViewed(images);
+    },
+
+    async savePicture(url) {
+      if (!(await permitted(EXPLANATIONS.storage, 'storage'))) {
+        services.msg(TEXTS.storageRefused);
+        return;
+      }
+      const ok = await downloadToAlbum(url);
+      if (ok !== null) void dialogs.alert({ msg: ok ? TEXTS.pictureSaved : TEXTS.pictureSaveFailed });
     },
 
     post_en: (value) => encryptField(config.publicKey, value),
@@ -290,6 +301,12 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     if (pick !== 0) return;
     const url = images[platform.viewer.current()];
     if (url === undefined) return;
+    const ok = await downloadToAlbum(url);
+    if (ok !== null) void dialogs.alert({ msg: ok ? TEXTS.saved : TEXTS.saveFailed });
+  }
+
+  /** Downloads into Camera/ under the time in ms and saves to the album; null when the download failed (silently). */
+  async function downloadToAlbum(url: string): Promise<boolean | null> {
     const { ms, suffix } = stamp();
     const saved = await files.download({
       url,
@@ -298,9 +315,8 @@ export function createServices(platform: Platform, config: AppConfig): Services 
       cache: true,
       allowResume: true,
     });
-    if (!saved) return;
-    const ok = await files.saveToAlbum(saved);
-    void dialogs.alert({ msg: ok ? TEXTS.saved : TEXTS.saveFailed });
+    if (!saved) return null;
+    return files.saveToAlbum(saved);
   }
 
   return services;

@@ -39,6 +39,11 @@ export interface Services {
   choose_methods(max: number, count: number, images: string[]): void;
   /** Long press in the picture viewer: offers saving the picture showing into the album. */
   save_img(images: string[]): void;
+  /**
+   * Saves a picture at `url` into the album: storage permission (refused: the toast and nothing
+   * downloaded), download into Camera/ under the time in ms, then "保存成功" or "保存失败".
+   */
+  savePicture(url: string): Promise<void>;
   /** Field encryption; throws FieldTooLongError over 117 UTF-8 bytes. */
   post_en(value: unknown): string;
   /** Root font size in px for a design width (750): one rem = 100 design pixels. */

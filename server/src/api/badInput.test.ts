@@ -60,6 +60,15 @@ const ROUTES = [
   'api/ranking/doranking',
   'api/pay/AppZhifus',
   'api/pay/addBilling',
+  'api/redenvelope/redAdlist',
+  'api/redenvelope/linqu',
+  'api/redenvelope/receive',
+  'api/redenvelope/getList',
+  'api/advertisement/advertisementalls',
+  'api/Advertisement/fenyes',
+  'api/billing/jiafenList',
+  'api/Jiafen/jiafenselect',
+  'api/Jiafen/erweiam',
 ];
 
 const FILE_ROUTES = new Set(['api/users/uploadAvatar', 'api/users/updateimages', 'api/billing/addBilling', 'api/billing/shangchuan']);
@@ -68,7 +77,7 @@ const FILE_ROUTES = new Set(['api/users/uploadAvatar', 'api/users/updateimages',
 const FIELDS = [
   'id', 'ad_id', 'ids', 'page', 'showpage', 'sectionid', 'guanjianci', 'type', 'status', 'content', 'content1',
   'nickname', 'wechat', 'price', 'num', 'release_price', 'days', 'advertising_id', 'types', 'pay', 'phone', 'pwd',
-  'code', 'pid', 'names', 'wechats', 'images', 'image',
+  'code', 'pid', 'names', 'wechats', 'images', 'image', 'is_null',
 ];
 
 const JUNK: [string, string | string[]][] = [

@@ -5,6 +5,8 @@ import { registerFirsttuiRoutes } from './firsttui.js';
 import { registerHomeRoutes } from './home.js';
 import { registerPerspaceRoutes } from './perspace.js';
 import { registerRankingRoutes } from './ranking.js';
+import { registerRedEnvelopeRoutes } from './redenvelope.js';
+import { registerJiafenRoutes } from './jiafen.js';
 
 /** The requests of the home feed, the advertisement detail, the search and the member space. */
 export function registerBrowsingRoutes(app: FastifyInstance): void {
@@ -14,4 +16,6 @@ export function registerBrowsingRoutes(app: FastifyInstance): void {
   registerPerspaceRoutes(app);
   registerBillingRoutes(app);
   registerHomeRoutes(app);
+  registerRedEnvelopeRoutes(app);
+  registerJiafenRoutes(app);
 }

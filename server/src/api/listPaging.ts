@@ -41,7 +41,7 @@ export function idField(req: ApiRequest, name: string): number | undefined {
  */
 export async function servePage(
   req: ApiRequest,
-  list: 'feed' | 'search' | 'space',
+  list: 'feed' | 'search' | 'space' | 'jiafen',
   filter: ListFilter,
   page: number,
   first: number,

@@ -262,6 +262,8 @@ export interface RedEnvelopesTable {
   order_id: number;
   claimed_by: number | null;
   claimed_at: number | null;
+  /** Milliseconds of the claim, ordering claims of the same second. */
+  claimed_ms: number | null;
 }
 
 export interface WechatSandboxPrepaysTable {

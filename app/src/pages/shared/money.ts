@@ -31,3 +31,9 @@ export function isFree(price: string): boolean {
   if (price.trim() === '') return true;
   return parseFen(price) === 0;
 }
+
+/** A yuan amount the backend sent (text or number) shown with exactly two decimals; '' when unreadable. */
+export function yuanOf(value: unknown): string {
+  const fen = typeof value === 'number' || typeof value === 'string' ? parseFen(String(value)) : null;
+  return fen === null ? '' : formatFen(fen);
+}
