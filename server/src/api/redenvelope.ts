@@ -54,14 +54,14 @@ async function lobbyPage(req: ApiRequest): Promise<Record<string, unknown>[]> {
 }
 
 export function registerRedEnvelopeRoutes(app: FastifyInstance): void {
-  api(app, 'api/redenvelope/redAdlist', async (req) => {
+  api(app, 'api/redenvelope/redAdlist', { encrypted: ['uid'] }, async (req) => {
     const rows = await lobbyPage(req);
     if (rows.length === 0) return refusal(emptyPageMsg(wholeField(req, 'page', 1, 1_000_000, 1), 1), []);
     return success('获取成功', rows);
   });
 
   // Opening the detail: starts the member's reading and tells whether he has claimed.
-  api(app, 'api/redenvelope/linqu', async (req) => {
+  api(app, 'api/redenvelope/linqu', { encrypted: ['uid', 'advertising_id'] }, async (req) => {
     const member = await requireMember(req);
     const adId = adIdOf(req);
     const ad = adId === undefined ? undefined : await fundedRedAd(req.ctx.db, adId);
@@ -72,7 +72,7 @@ export function registerRedEnvelopeRoutes(app: FastifyInstance): void {
     return refusal('未领取', { id: 0, nums: ad.count });
   });
 
-  api(app, 'api/redenvelope/receive', async (req) => {
+  api(app, 'api/redenvelope/receive', { encrypted: ['uid', 'advertising_id'] }, async (req) => {
     const member = await requireMember(req);
     const adId = adIdOf(req);
     if (adId === undefined) return refusal(NO_ENVELOPE_MSG);
