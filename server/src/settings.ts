@@ -38,6 +38,10 @@ import path from 'node:path';
  * |                   |                                 | once in DATA_DIR/keys/wechat_sandbox.key                       |
  * | WECHAT_SANDBOX_NOTIFY | once                        | how the sandbox delivers payment notifications: once, twice,   |
  * |                   |                                 | late (after answering the payer) or tampered (bad signature)   |
+ * | PIN_DAY_PRICE     | 500                             | fen a day of pinning costs (whole yuan count)                  |
+ * | PIN_DISCOUNT      | 100                             | per cent of the pin price an ordinary member pays              |
+ * | PIN_VIP_DISCOUNT  | 80                              | per cent of the pin price VIPs, partners and webmasters pay    |
+ * | AUTO_REFRESH_POINTS | 5                             | points each automatic refresh run costs                        |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -78,6 +82,10 @@ export interface Settings {
   /** '' means: read or create the key file under the data folder. */
   wechatSandboxKey: string;
   wechatSandboxNotify: WeChatNotifyMode;
+  pinDayPrice: number;
+  pinDiscount: number;
+  pinVipDiscount: number;
+  autoRefreshPoints: number;
 }
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
@@ -219,6 +227,10 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     wechatMchId: overrides.wechatMchId ?? text(env, 'WECHAT_MCH_ID') ?? '1900000109',
     wechatSandboxKey: overrides.wechatSandboxKey ?? text(env, 'WECHAT_SANDBOX_KEY') ?? '',
     wechatSandboxNotify: overrides.wechatSandboxNotify ?? notifyMode(text(env, 'WECHAT_SANDBOX_NOTIFY') ?? 'once'),
+    pinDayPrice: overrides.pinDayPrice ?? Math.max(100, count(env, 'PIN_DAY_PRICE', 500)),
+    pinDiscount: overrides.pinDiscount ?? Math.min(100, Math.max(1, count(env, 'PIN_DISCOUNT', 100))),
+    pinVipDiscount: overrides.pinVipDiscount ?? Math.min(100, Math.max(1, count(env, 'PIN_VIP_DISCOUNT', 80))),
+    autoRefreshPoints: overrides.autoRefreshPoints ?? Math.max(1, count(env, 'AUTO_REFRESH_POINTS', 5)),
   };
 }
 

@@ -4,6 +4,7 @@ import { registerBillingRoutes } from './billing.js';
 import { registerFirsttuiRoutes } from './firsttui.js';
 import { registerHomeRoutes } from './home.js';
 import { registerPerspaceRoutes } from './perspace.js';
+import { registerPromotionRoutes } from './promotions.js';
 import { registerRankingRoutes } from './ranking.js';
 
 /** The requests of the home feed, the advertisement detail, the search and the member space. */
@@ -14,4 +15,5 @@ export function registerBrowsingRoutes(app: FastifyInstance): void {
   registerPerspaceRoutes(app);
   registerBillingRoutes(app);
   registerHomeRoutes(app);
+  registerPromotionRoutes(app);
 }

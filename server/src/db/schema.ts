@@ -262,6 +262,8 @@ export interface RedEnvelopesTable {
   order_id: number;
   claimed_by: number | null;
   claimed_at: number | null;
+  /** When its money went back to the owner, who deleted the advertisement unclaimed; 0 before. */
+  returned_at: Generated<number>;
 }
 
 export interface WechatSandboxPrepaysTable {
@@ -303,6 +305,24 @@ export interface JobsTable {
   lease_owner: Generated<string>;
   lease_until: Generated<number>;
   last_run_at: Generated<number>;
+}
+
+export interface PinOptionsTable {
+  days: number;
+}
+
+/** An automatic-refresh schedule: one per advertisement; next_at 0 once stopped. */
+export interface AutoRefreshesTable {
+  advertisement_id: number;
+  member_id: number;
+  frequency: number;
+  points: number;
+  state: Generated<'active' | 'stopped'>;
+  stop_reason: Generated<string>;
+  next_at: number;
+  last_run_at: Generated<number>;
+  runs: Generated<number>;
+  created_at: number;
 }
 
 /** Red-envelope reading: when a member began reading an advertisement. */
@@ -349,6 +369,8 @@ export interface Schema {
   pending_purchases: PendingPurchasesTable;
   jobs: JobsTable;
   readings: ReadingsTable;
+  pin_options: PinOptionsTable;
+  auto_refreshes: AutoRefreshesTable;
   migrations: MigrationsTable;
 }
 
