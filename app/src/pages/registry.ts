@@ -21,6 +21,10 @@ const pages: Record<string, Loader> = {
   'html/personal/addcode': () => import('./personal/addcode'),
   'html/personal/guanggao_details': () => import('./personal/guanggao_details'),
   'html/personal/kongjian': () => import('./personal/kongjian'),
+  'html/personal/myfabu_guanggao': () => import('./personal/myfabu_guanggao'),
+  'html/personal/zhiding': () => import('./personal/zhiding'),
+  'html/personal/shangtoutiao': () => import('./personal/shangtoutiao'),
+  'html/personal/refresh': () => import('./personal/refresh'),
   'html/shousuo/shou': () => import('./shousuo/shou'),
 };
 

@@ -111,7 +111,8 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
     const rows = await req.ctx.db.selectFrom('headline_options').select(['days', 'price']).orderBy('days').execute();
     return success(
       '获取成功',
-      rows.map((row) => ({ days: row.days, price: yuan(row.price) })),
+      // Whole yuan as a number, as the screen writes the list price with ".00" after it.
+      rows.map((row) => ({ days: row.days, price: row.price % 100 === 0 ? row.price / 100 : yuan(row.price) })),
       { headline_rebate: req.ctx.settings.headlineRebate },
     );
   });
