@@ -167,6 +167,7 @@ describe('my advertisements', () => {
     await platform.flush();
     const [lapsed, booked] = vm.rows.value;
     expect([lapsed!.payBadge, lapsed!.canPay, lapsed!.payUntil]).toEqual(['已过期', false, '']);
+    expect(vm.view({ ...row(8), ranking: 0 }).ranking).toBe('-');
     expect(booked!.headline).toEqual({ start: '2026-12-24 10:00:00', end: '2026-12-25 10:00:00' });
     expect(booked!.row.envelope).toBe(true);
   });

@@ -95,7 +95,8 @@ export function createMyAds(ctx: PageContext): MyAdsViewModel {
     const payState = asNumber(r.pay_state);
     const start = asText(r.startime);
     return {
-      ranking: asText(r.ranking),
+      // 0: not in the feed (unpaid, ended): no place to show.
+      ranking: asNumber(r.ranking) > 0 ? asText(r.ranking) : '-',
       time: asText(r.createtime),
       row: {
         ...baseRow(r),
