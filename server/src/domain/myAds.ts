@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { bumpFeed, inTransaction, type Db } from '../db/index.js';
 import { stopAutoRefresh } from './autoRefresh.js';
 import { adRecord, selectAds, shanghaiTime } from './feed.js';
@@ -129,8 +128,8 @@ export async function deleteMyAd(db: Db, memberId: number, adId: number | undefi
       .where((eb) =>
         eb.or([
           eb('target', 'in', targets),
-          eb('target', 'like', sql.lit(`refresh:${adId}:%`)),
-          eb('target', 'like', sql.lit(`autorefresh:${adId}:%`)),
+          eb('target', 'like', `refresh:${adId}:%`),
+          eb('target', 'like', `autorefresh:${adId}:%`),
         ]),
       )
       .execute();
