@@ -32,10 +32,11 @@ const browserArgs = [
 
 /** The real server on a free port with a fresh data folder and key, and Chromium at a phone's size. */
 export async function openPhone(
-  options: { path?: string | null; settings?: Partial<Settings>; appUrl?: string } = {},
+  options: { path?: string | null; settings?: Partial<Settings>; appUrl?: string; clock?: () => number } = {},
 ): Promise<Phone> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunvaro-e2e-'));
-  const server = await startServer({ port: 0, dataDir, seedDemo: false, logLevel: 'warn', ...options.settings });
+  // A clock of the test's own lets a journey move the server's time (its scheduler runs by it).
+  const server = await startServer({ port: 0, dataDir, seedDemo: false, logLevel: 'warn', ...options.settings }, undefined, options.clock);
   const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },

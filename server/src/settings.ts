@@ -50,6 +50,10 @@ import path from 'node:path';
  * |                   |                                 | sends nine pictures and their thumbnails at once)              |
  * | SEARCH_BUDGET_MS  | 2000                            | milliseconds a keyword search may take; a page that runs out   |
  * |                   |                                 | of it answers as having no (more) results                      |
+ * | PIN_DAY_PRICE     | 500                             | fen a day of pinning costs (whole yuan count)                  |
+ * | PIN_DISCOUNT      | 100                             | per cent of the pin price an ordinary member pays              |
+ * | PIN_VIP_DISCOUNT  | 80                              | per cent of the pin price VIPs, partners and webmasters pay    |
+ * | AUTO_REFRESH_POINTS | 5                             | points each automatic refresh run costs                        |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -110,6 +114,10 @@ export interface Settings {
   uploadsPerClient: number;
   /** Milliseconds a keyword search may take before its page answers as empty. */
   searchBudgetMs: number;
+  pinDayPrice: number;
+  pinDiscount: number;
+  pinVipDiscount: number;
+  autoRefreshPoints: number;
 }
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
@@ -271,6 +279,10 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     uploadLimitBytes: overrides.uploadLimitBytes ?? atLeastOne(env, 'UPLOAD_LIMIT_MB', 30) * 1024 * 1024,
     uploadsPerClient: overrides.uploadsPerClient ?? atLeastOne(env, 'UPLOADS_PER_CLIENT', 18),
     searchBudgetMs: overrides.searchBudgetMs ?? count(env, 'SEARCH_BUDGET_MS', 2000),
+    pinDayPrice: overrides.pinDayPrice ?? Math.max(100, count(env, 'PIN_DAY_PRICE', 500)),
+    pinDiscount: overrides.pinDiscount ?? Math.min(100, Math.max(1, count(env, 'PIN_DISCOUNT', 100))),
+    pinVipDiscount: overrides.pinVipDiscount ?? Math.min(100, Math.max(1, count(env, 'PIN_VIP_DISCOUNT', 80))),
+    autoRefreshPoints: overrides.autoRefreshPoints ?? Math.max(1, count(env, 'AUTO_REFRESH_POINTS', 5)),
   };
 }
 

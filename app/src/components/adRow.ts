@@ -33,8 +33,10 @@ export interface AdRowModel {
   section: string;
   impressions: string;
   refreshed: string;
-  /** Accessible name of the footer's share control. */
+  /** Accessible name of the footer's share control; '' draws none. */
   shareLabel: string;
+  /** A red-envelope advertisement: its icon before the section label. */
+  envelope?: boolean;
 }
 
 export const MORE_TEXT = '更多图片';

@@ -6,6 +6,8 @@ import { credit } from '../domain/ledger.js';
 import { gradientPng } from '../db/demoPictures.js';
 import { lastSmsCode } from '../sandbox/sms.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
+import { insertAd } from '../../test/ads.js';
+import { nowSeconds } from '../db/index.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {
@@ -232,6 +234,13 @@ describe('profile', () => {
 
     const refresh = (fields: Record<string, string> = {}) =>
       server.post(fields.status ? 'api/users/set_auto_refresh_adv_status' : 'api/users/get_refresh_status', { users_id: server.enc(alice.id), ...fields }, { cookie: alice.cookie });
+    // No automatic refresh of hers yet: the switch has no row.
+    expect((await refresh()).json.data).toBe(2);
+    const adId = await insertAd(server.db, { member_id: alice.id, visible: 1 });
+    await server.db
+      .insertInto('auto_refreshes')
+      .values({ advertisement_id: adId, member_id: alice.id, frequency: 10, points: 5, next_at: nowSeconds() + 600, created_at: nowSeconds() })
+      .execute();
     expect((await refresh()).json.data).toBe(0);
     expect((await refresh({ status: '0' })).json).toEqual({ status: 1, msg: '关闭广告自动刷新成功', data: '' });
     expect((await refresh()).json.data).toBe(1);

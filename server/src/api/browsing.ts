@@ -4,6 +4,7 @@ import { registerBillingRoutes } from './billing.js';
 import { registerFirsttuiRoutes } from './firsttui.js';
 import { registerHomeRoutes } from './home.js';
 import { registerPerspaceRoutes } from './perspace.js';
+import { registerPromotionRoutes } from './promotions.js';
 import { registerRankingRoutes } from './ranking.js';
 import { registerRedEnvelopeRoutes } from './redenvelope.js';
 import { registerJiafenRoutes } from './jiafen.js';
@@ -18,4 +19,5 @@ export function registerBrowsingRoutes(app: FastifyInstance): void {
   registerHomeRoutes(app);
   registerRedEnvelopeRoutes(app);
   registerJiafenRoutes(app);
+  registerPromotionRoutes(app);
 }

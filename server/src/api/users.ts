@@ -1,3 +1,4 @@
+import { hasAutoRefresh } from '../domain/autoRefresh.js';
 import fs from 'node:fs';
 import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
@@ -250,6 +251,8 @@ export function registerUserRoutes(app: FastifyInstance): void {
   api(app, 'api/users/get_refresh_status', { encrypted: ['users_id'] }, async (req) => {
     const member = await requireMember(req, 'users_id');
     const row = await req.ctx.db.selectFrom('members').select('auto_refresh').where('id', '=', member.id).executeTakeFirstOrThrow();
+    // Without any automatic refresh of his, the switch means nothing: no row (2).
+    if (!(await hasAutoRefresh(req.ctx.db, member.id))) return success('获取成功', 2);
     return success('获取成功', row.auto_refresh === 1 ? 0 : 1);
   });
 

@@ -264,6 +264,8 @@ export interface RedEnvelopesTable {
   claimed_at: number | null;
   /** Milliseconds of the claim, ordering claims of the same second. */
   claimed_ms: number | null;
+  /** When its money went back to the owner, who deleted the advertisement unclaimed; 0 before. */
+  returned_at: Generated<number>;
 }
 
 export interface WechatSandboxPrepaysTable {
@@ -305,6 +307,24 @@ export interface JobsTable {
   lease_owner: Generated<string>;
   lease_until: Generated<number>;
   last_run_at: Generated<number>;
+}
+
+export interface PinOptionsTable {
+  days: number;
+}
+
+/** An automatic-refresh schedule: one per advertisement; next_at 0 once stopped. */
+export interface AutoRefreshesTable {
+  advertisement_id: number;
+  member_id: number;
+  frequency: number;
+  points: number;
+  state: Generated<'active' | 'stopped'>;
+  stop_reason: Generated<string>;
+  next_at: number;
+  last_run_at: Generated<number>;
+  runs: Generated<number>;
+  created_at: number;
 }
 
 /** Red-envelope reading: when a member began reading an advertisement. */
@@ -375,6 +395,8 @@ export interface Schema {
   sms_requests: SmsRequestsTable;
   web_advert_views: WebAdvertViewsTable;
   upload_usage: UploadUsageTable;
+  pin_options: PinOptionsTable;
+  auto_refreshes: AutoRefreshesTable;
   migrations: MigrationsTable;
 }
 

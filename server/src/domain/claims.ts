@@ -102,6 +102,8 @@ export async function claimEnvelope(db: Db, memberId: number, adId: number, now:
         .select(['id', 'amount'])
         .where('advertisement_id', '=', adId)
         .where('claimed_by', 'is', null)
+        // Money given back to an owner who deleted the advertisement is no longer to be had.
+        .where('returned_at', '=', 0)
         // Any open envelope will do (the shares are stored in random order): the first the index gives.
         .limit(1);
       // Concurrent claimants on PostgreSQL each take a different envelope instead of queueing on one.

@@ -33,8 +33,8 @@ export async function bookHeadline(db: Db, member: Member, request: HeadlineRequ
   const ad =
     adId === undefined
       ? undefined
-      : await db.selectFrom('advertisements').select(['member_id', 'visible']).where('id', '=', adId).executeTakeFirst();
-  if (adId === undefined || !ad || ad.member_id !== member.id || ad.visible !== 1) throw new Refusal(NO_HEADLINE_AD_MSG);
+      : await db.selectFrom('advertisements').select(['member_id', 'visible', 'deleted_at']).where('id', '=', adId).executeTakeFirst();
+  if (adId === undefined || !ad || ad.member_id !== member.id || ad.visible !== 1 || ad.deleted_at > 0) throw new Refusal(NO_HEADLINE_AD_MSG);
   const price = await headlinePrice(db, member, days, request.rebatePercent);
   if (price === undefined) throw new Refusal(NO_HEADLINE_DAYS_MSG);
   if (parseYuan(request.shownPrice()) !== price) throw new Refusal(PRICE_CHANGED_MSG);
@@ -63,14 +63,53 @@ export async function bookHeadline(db: Db, member: Member, request: HeadlineRequ
   });
 }
 
-/** A paid booking starts now when a cell is free, else when the cell it queues for frees up. */
-export async function headlineStart(db: Db, now: number, slots: number): Promise<number> {
-  const cells = Math.max(1, slots);
-  const endings = (
-    await db.selectFrom('headlines').select('expires_at').where('paid', '=', 1).where('expires_at', '>', now).orderBy('expires_at').execute()
-  ).map((row) => row.expires_at);
-  if (endings.length < cells) return now;
-  return endings[endings.length - cells] ?? now;
+interface Period {
+  starts_at: number;
+  expires_at: number;
+}
+
+/** How many of the periods run at some moment of [from, to). */
+function busiest(periods: readonly Period[], from: number, to: number): number {
+  const inside = periods.filter((p) => p.starts_at < to && p.expires_at > from);
+  let most = 0;
+  // The count only rises where a period starts, so those moments (and `from`) are the ones to check.
+  for (const moment of [from, ...inside.map((p) => p.starts_at).filter((t) => t > from)]) {
+    const running = inside.filter((p) => p.starts_at <= moment && p.expires_at > moment).length;
+    if (running > most) most = running;
+  }
+  return most;
+}
+
+/**
+ * The earliest start, from `now`, of `seconds` during which fewer than `cells` paid bookings run
+ * at every moment: a cell is free for the whole period. Candidates are now and each ending.
+ */
+export function earliestFreeStart(periods: readonly Period[], now: number, seconds: number, cells: number): number {
+  const live = periods.filter((p) => p.expires_at > now);
+  const candidates = [now, ...live.map((p) => p.expires_at)].sort((a, b) => a - b);
+  for (const start of candidates) if (busiest(live, start, start + seconds) < Math.max(1, cells)) return start;
+  return candidates[candidates.length - 1] ?? now;
+}
+
+async function paidPeriods(db: Db, now: number): Promise<Period[]> {
+  return db.selectFrom('headlines').select(['starts_at', 'expires_at']).where('paid', '=', 1).where('expires_at', '>', now).execute();
+}
+
+/** When a booking of `days` paid now would start. */
+export async function headlineStart(db: Db, now: number, slots: number, days = 1): Promise<number> {
+  return earliestFreeStart(await paidPeriods(db, now), now, days * 86400, slots);
+}
+
+/** The headline queue: null when a cell is free now, else the next moments a cell frees (at most five). */
+export async function headlineQueue(db: Db, now: number, slots: number): Promise<number[] | null> {
+  const periods = await paidPeriods(db, now);
+  if (busiest(periods, now, now + 1) < Math.max(1, slots)) return null;
+  const frees: number[] = [];
+  for (const end of [...new Set(periods.map((p) => p.expires_at))].sort((a, b) => a - b)) {
+    if (busiest(periods, end, end + 1) < slots) frees.push(end);
+    if (frees.length === 5) break;
+  }
+  return frees;
 }
 
 /**
@@ -93,7 +132,8 @@ export async function deliverableBooking(db: Db, bookingId: number, now: number)
 export async function startHeadline(db: Db, bookingId: number, now: number, slots: number): Promise<boolean> {
   const booking = await db.selectFrom('headlines').select(['days', 'paid']).where('id', '=', bookingId).executeTakeFirst();
   if (!booking || booking.paid === 1) return false;
-  const start = await headlineStart(db, now, slots);
+  // Read and written in the one transaction of the payment, so two payments cannot take the same cell.
+  const start = await headlineStart(db, now, slots, booking.days);
   const result = await db
     .updateTable('headlines')
     .set({ paid: 1, starts_at: start, expires_at: start + booking.days * 86400 })

@@ -1,5 +1,6 @@
 import { endLapsedAds } from './lifetime.js';
-import { expireLapsed } from './orders.js';
+import { AUTO_REFRESH_KIND, runDueRefreshes } from './autoRefresh.js';
+import { expireLapsed, openOrder, payFromAccount } from './orders.js';
 import { doRanking } from './ranking.js';
 import type { Job } from './scheduler.js';
 import { removeUnreferencedUploads } from './uploadsCleanup.js';
@@ -10,6 +11,22 @@ export const SERVER_JOBS: readonly Job[] = [
   { name: 'ranking', every: 60, run: (db, now) => doRanking(db, now) },
   { name: 'end-advertisements', every: 60, run: (db, now) => endLapsedAds(db, now) },
   { name: 'lapse-orders', every: 60, run: (db, now) => expireLapsed(db, now) },
+  // Each due run is paid as an order of kind 8 from the member's points, in the run's transaction.
+  {
+    name: 'auto-refresh',
+    every: 60,
+    run: (db, now) =>
+      runDueRefreshes(db, now, async (trx, schedule) => {
+        const terms = { lifetimeSeconds: 60, headlineSlots: 1 };
+        const order = await openOrder(
+          trx,
+          { memberId: schedule.member_id, kind: AUTO_REFRESH_KIND, targetId: schedule.advertisement_id, description: `自动刷新支付${schedule.points}积分` },
+          terms,
+          now,
+        );
+        await payFromAccount(trx, order.id, schedule.member_id, terms, now);
+      }),
+  },
 ];
 
 /** The server's jobs, with those that need its settings. */

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Schema } from '../db/index.js';
 import type { OrderRow } from '../db/schema.js';
+import { completeRun, dueSchedule, NEEDS_PIN_MSG } from './autoRefresh.js';
 import { deliverableBooking, HEADLINE_ORDER_SECONDS, startHeadline } from './headlines.js';
 import type { Asset } from './money.js';
 import { deliverablePin, openPinOf, PIN_MISSING_MSG, refreshableAd, refreshAd, settlePin } from './pins.js';
@@ -197,13 +198,35 @@ const manualRefresh: SaleKind = {
   },
 };
 
+/** Unpaid run orders never wait: the scheduler pays each run as it creates it. */
+const RUN_ORDER_SECONDS = 60;
+
+const autoRefresh: SaleKind = {
+  name: '自动刷新',
+  asset: 'points',
+  lifetime: () => RUN_ORDER_SECONDS,
+  async price(trx, input) {
+    const schedule = await dueSchedule(trx, input.memberId, input.targetId, input.now);
+    if (!schedule) throw new Refusal(NEEDS_PIN_MSG);
+    // One order per run of the schedule, so a run is paid once whoever asks.
+    return { target: `autorefresh:${schedule.advertisement_id}:${schedule.runs}`, amount: schedule.points };
+  },
+  async undeliverable(trx, order, now) {
+    return (await dueSchedule(trx, order.member_id, targetNumber(order.target), now)) ? undefined : NEEDS_PIN_MSG;
+  },
+  async fulfil(trx, order, now) {
+    const runs = Number(/^autorefresh:\d+:(\d+)$/.exec(order.target)?.[1] ?? Number.NaN);
+    await completeRun(trx, targetNumber(order.target), runs, now);
+  },
+};
+
 export const ORDER_KINDS: Readonly<Record<number, SaleKind | DeclaredKind>> = {
   3: publishAd,
   4: { name: '升级VIP', asset: 'money', declared: true },
   5: { name: '升级站长', asset: 'money', declared: true },
   6: pin,
   7: manualRefresh,
-  8: { name: '自动刷新', asset: 'points', declared: true },
+  8: autoRefresh,
   9: { name: '升级合伙人', asset: 'money', declared: true },
   11: headline,
   12: publishRedEnvelopeAd,

@@ -36,9 +36,19 @@ export function redEnvelopeFee(feeFen: number): number {
   return feeFen;
 }
 
+/** A whole percentage of an amount in fen, rounded half up: 1990 at 85 → 1692. The app computes it the same way. */
+export function percentOfFen(fen: number, percent: number): number {
+  return Math.floor((fen * percent + 50) / 100);
+}
+
+/** A pin: the whole yuan of the day price, times the days, at the member's percentage. 5.00 × 7 at 80 → 2800. */
+export function pinPriceFen(dayPriceFen: number, days: number, percent: number): number {
+  return percentOfFen(Math.floor(dayPriceFen / 100) * 100 * Math.floor(days), percent);
+}
+
 export async function headlinePrice(db: Db, member: Member, days: number, rebatePercent: number): Promise<number | undefined> {
   const row = await db.selectFrom('headline_options').select('price').where('days', '=', days).executeTakeFirst();
   if (!row) return undefined;
   // Webmasters pay the rebated price, rounded to the fen as the screen writes it.
-  return member.identity === 2 ? Math.round((row.price * rebatePercent) / 100) : row.price;
+  return member.identity === 2 ? percentOfFen(row.price, rebatePercent) : row.price;
 }

@@ -47,6 +47,7 @@ export async function heldEnvelopeFen(db: Db, advertisementId: number): Promise<
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('held'))
     .where('advertisement_id', '=', advertisementId)
     .where('claimed_by', 'is', null)
+    .where('returned_at', '=', 0)
     .executeTakeFirstOrThrow();
   return Number(row.held);
 }

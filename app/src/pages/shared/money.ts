@@ -37,3 +37,13 @@ export function yuanOf(value: unknown): string {
   const fen = typeof value === 'number' || typeof value === 'string' ? parseFen(String(value)) : null;
   return fen === null ? '' : formatFen(fen);
 }
+
+/** A whole percentage of an amount in fen, rounded half up (1990 at 85 → 1692); the server computes it the same way. */
+export function percentOfFen(fen: number, percent: number): number {
+  return Math.floor((fen * percent + 50) / 100);
+}
+
+/** A pin: the whole yuan of the day price, times the whole days, at the member's percentage (5.00 × 7 at 80 → 2800). */
+export function pinPriceFen(dayPriceFen: number, days: number, percent: number): number {
+  return percentOfFen(Math.floor(dayPriceFen / 100) * 100 * Math.floor(days), percent);
+}

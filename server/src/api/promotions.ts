@@ -1,0 +1,152 @@
+import type { FastifyInstance } from 'fastify';
+import { api } from '../http/api.js';
+import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
+import { requireMember, sessionOwner } from '../http/session.js';
+import { NotEnoughPointsForRun, SET_UP_MSG, setUpAutoRefresh } from '../domain/autoRefresh.js';
+import { shanghaiTime } from '../domain/feed.js';
+import { headlineQueue } from '../domain/headlines.js';
+import { assetTotal } from '../domain/ledger.js';
+import type { Member } from '../domain/members.js';
+import { yuan } from '../domain/money.js';
+import { deleteMyAd, DELETED_MSG, myAdPage, NOT_DELETABLE_MSG } from '../domain/myAds.js';
+import { openPinPurchase } from '../domain/pins.js';
+import { MANUAL_REFRESH_POINTS, pinPriceFen } from '../domain/prices.js';
+import type { Settings } from '../settings.js';
+import { idField, wholeField } from './listPaging.js';
+
+/** My advertisements and the promotions bought for them: pin, headline, automatic refresh. */
+
+const MY_PAGE_SIZE = 10;
+
+/** The percentage of the pin price this member pays. */
+function pinPercent(settings: Settings, member: Member): number {
+  return member.identity !== 1 || member.rank > 0 ? settings.pinVipDiscount : settings.pinDiscount;
+}
+
+/** An encrypted id: a positive whole number or undefined. */
+function encryptedId(text: string): number | undefined {
+  const value = text.trim().replace(/^"(.*)"$/, '$1');
+  return /^[1-9]\d{0,15}$/.test(value) ? Number(value) : undefined;
+}
+
+export function registerPromotionRoutes(app: FastifyInstance): void {
+  api(app, 'api/users/myAdList', async (req) => {
+    const member = await requireMember(req);
+    const page = wholeField(req, 'page', 1, 100_000, 1);
+    const size = wholeField(req, 'showpage', 1, 50, MY_PAGE_SIZE);
+    const rows = await myAdPage(req.ctx.db, member.id, { page, size, now: req.ctx.clock(), publicUrl: req.ctx.settings.publicUrl });
+    const extra = { price: MANUAL_REFRESH_POINTS };
+    if (rows.length === 0) return { status: 0, msg: page === 1 ? '暂无数据' : '没有更多数据了', data: [], ...extra };
+    return success('获取成功', rows, extra);
+  });
+
+  // Whether the member's advertisement is pinned now; anyone else's reads as not pinned.
+  api(app, 'api/home/iszhiding', async (req) => {
+    const member = await sessionOwner(req);
+    const adId = encryptedId(req.encrypted('id'));
+    const ad =
+      adId === undefined
+        ? undefined
+        : await req.ctx.db.selectFrom('advertisements').select(['member_id', 'deleted_at', 'visible', 'pinned_until']).where('id', '=', adId).executeTakeFirst();
+    const now = req.ctx.clock();
+    if (!ad || ad.member_id !== member.id || ad.deleted_at > 0) throw new Refusal('广告不存在');
+    if (ad.visible === 1 && ad.pinned_until > now) return success(`该广告已置顶，置顶到期时间：${shanghaiTime(ad.pinned_until)}`);
+    throw new Refusal('该广告未置顶');
+  });
+
+  api(app, 'api/billing/delAd', async (req) => {
+    const member = await sessionOwner(req);
+    const deleted = await deleteMyAd(req.ctx.db, member.id, idField(req, 'advertising_id'), req.ctx.clock());
+    if (!deleted) throw new Refusal(NOT_DELETABLE_MSG);
+    return success(DELETED_MSG);
+  });
+
+  api(app, 'api/billing/zhidingList', async (req) => {
+    const rows = await req.ctx.db.selectFrom('pin_options').select('days').orderBy('days').execute();
+    return success('获取成功', rows);
+  });
+
+  // The day price of a pin (yuan) and, beside it, the percentage this member pays.
+  api(app, 'api/home/getPrice', async (req) => {
+    const member = await requireMember(req);
+    const { settings } = req.ctx;
+    return success('获取成功', yuan(settings.pinDayPrice), { price: pinPercent(settings, member) });
+  });
+
+  // Notes the pin the member is about to pay for, at the server's own price.
+  api(app, 'api/home/getsticky', async (req) => {
+    const member = await sessionOwner(req);
+    const { db, settings } = req.ctx;
+    const adId = encryptedId(req.encrypted('id'));
+    const daysText = req.encrypted('days').trim();
+    if (!/^\d{1,4}$/.test(daysText)) throw new Refusal('请选择置顶天数');
+    const days = Number(daysText);
+    const option = await db.selectFrom('pin_options').select('days').where('days', '=', days).executeTakeFirst();
+    if (!option) throw new Refusal('请选择置顶天数');
+    const ad = adId === undefined ? undefined : await db.selectFrom('advertisements').select(['member_id', 'visible', 'deleted_at']).where('id', '=', adId).executeTakeFirst();
+    if (adId === undefined || !ad || ad.member_id !== member.id || ad.deleted_at > 0) throw new Refusal('广告不存在');
+    if (ad.visible !== 1) throw new Refusal('广告未发布或已结束，不能置顶');
+    const price = pinPriceFen(settings.pinDayPrice, days, pinPercent(settings, member));
+    await openPinPurchase(db, { memberId: member.id, adId, days, price }, req.ctx.clock());
+    return success('可以置顶', { price: yuan(price) });
+  });
+
+  // The member's live advertisements, for the headline choice.
+  api(app, 'api/billing/getMybillingList', async (req) => {
+    const member = await requireMember(req);
+    const rows = await req.ctx.db
+      .selectFrom('advertisements')
+      .select(['id', 'content'])
+      .where('member_id', '=', member.id)
+      .where('visible', '=', 1)
+      .where('deleted_at', '=', 0)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute();
+    if (rows.length === 0) throw new Refusal('你还未发布广告', []);
+    return success('获取成功', rows);
+  });
+
+  api(app, 'api/billing/gudingList', async (req) => {
+    const rows = await req.ctx.db.selectFrom('headline_options').select(['days', 'price']).orderBy('days').execute();
+    return success(
+      '获取成功',
+      // Whole yuan as a number, as the screen writes the list price with ".00" after it.
+      rows.map((row) => ({ days: row.days, price: row.price % 100 === 0 ? row.price / 100 : yuan(row.price) })),
+      { headline_rebate: req.ctx.settings.headlineRebate },
+    );
+  });
+
+  // 2: a headline cell is free now; 1: the grid is full, with the next moments a cell frees.
+  api(app, 'api/billing/retrieve', async (req) => {
+    const queue = await headlineQueue(req.ctx.db, req.ctx.clock(), req.ctx.settings.headlineSlots);
+    if (queue === null) return { status: 2, msg: '固顶位置有空位', data: [] };
+    return { status: 1, msg: '固顶位置已满', data: queue.map((at) => ({ expirtime: shanghaiTime(at) })) };
+  });
+
+  api(app, 'api/users/getRefreshValue', async (req) => success('获取成功', req.ctx.settings.autoRefreshPoints));
+
+  api(app, 'api/home/getUserIntegral', async (req) => {
+    const member = await requireMember(req);
+    return success('获取成功', await assetTotal(req.ctx.db, member.id, 'points'));
+  });
+
+  api(app, 'api/billing/autoRefreshs', async (req) => {
+    const member = await requireMember(req);
+    const text = req.text('frequency').trim();
+    if (!/^\d{1,3}$/.test(text)) throw new Refusal(BAD_PARAMS_MSG);
+    try {
+      await setUpAutoRefresh(req.ctx.db, {
+        memberId: member.id,
+        adId: idField(req, 'advertising_id'),
+        frequency: Number(text),
+        points: req.ctx.settings.autoRefreshPoints,
+        now: req.ctx.clock(),
+      });
+    } catch (error) {
+      if (error instanceof NotEnoughPointsForRun) return { status: 2, msg: error.msg, data: '' };
+      throw error;
+    }
+    return success(SET_UP_MSG);
+  });
+}
