@@ -30,7 +30,7 @@ function encryptedId(text: string): number | undefined {
 }
 
 export function registerPromotionRoutes(app: FastifyInstance): void {
-  api(app, 'api/users/myAdList', async (req) => {
+  api(app, 'api/users/myAdList', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const page = wholeField(req, 'page', 1, 100_000, 1);
     const size = wholeField(req, 'showpage', 1, 50, MY_PAGE_SIZE);
@@ -41,7 +41,7 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
   });
 
   // Whether the member's advertisement is pinned now; anyone else's reads as not pinned.
-  api(app, 'api/home/iszhiding', async (req) => {
+  api(app, 'api/home/iszhiding', { encrypted: ['id'] }, async (req) => {
     const member = await sessionOwner(req);
     const adId = encryptedId(req.encrypted('id'));
     const ad =
@@ -67,14 +67,14 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
   });
 
   // The day price of a pin (yuan) and, beside it, the percentage this member pays.
-  api(app, 'api/home/getPrice', async (req) => {
+  api(app, 'api/home/getPrice', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const { settings } = req.ctx;
     return success('获取成功', yuan(settings.pinDayPrice), { price: pinPercent(settings, member) });
   });
 
   // Notes the pin the member is about to pay for, at the server's own price.
-  api(app, 'api/home/getsticky', async (req) => {
+  api(app, 'api/home/getsticky', { encrypted: ['id', 'days'] }, async (req) => {
     const member = await sessionOwner(req);
     const { db, settings } = req.ctx;
     const adId = encryptedId(req.encrypted('id'));
@@ -92,7 +92,7 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
   });
 
   // The member's live advertisements, for the headline choice.
-  api(app, 'api/billing/getMybillingList', async (req) => {
+  api(app, 'api/billing/getMybillingList', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const rows = await req.ctx.db
       .selectFrom('advertisements')
@@ -126,12 +126,12 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
 
   api(app, 'api/users/getRefreshValue', async (req) => success('获取成功', req.ctx.settings.autoRefreshPoints));
 
-  api(app, 'api/home/getUserIntegral', async (req) => {
+  api(app, 'api/home/getUserIntegral', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     return success('获取成功', await assetTotal(req.ctx.db, member.id, 'points'));
   });
 
-  api(app, 'api/billing/autoRefreshs', async (req) => {
+  api(app, 'api/billing/autoRefreshs', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const text = req.text('frequency').trim();
     if (!/^\d{1,3}$/.test(text)) throw new Refusal(BAD_PARAMS_MSG);
