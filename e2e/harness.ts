@@ -35,7 +35,7 @@ export async function openPhone(
   options: { path?: string | null; settings?: Partial<Settings>; appUrl?: string } = {},
 ): Promise<Phone> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunvaro-e2e-'));
-  const server = await startServer({ port: 0, dataDir, seedDemo: false, logLevel: 'warn', ...options.settings });
+  const server = await startServer({ port: 0, dataDir, seedDemo: false, logLevel: 'warn', wechatSandbox: true, smsSandbox: true, ...options.settings });
   const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },

@@ -38,6 +38,9 @@ import path from 'node:path';
  * |                   |                                 | once in DATA_DIR/keys/wechat_sandbox.key                       |
  * | WECHAT_SANDBOX_NOTIFY | once                        | how the sandbox delivers payment notifications: once, twice,   |
  * |                   |                                 | late (after answering the payer) or tampered (bad signature)   |
+ * | WECHAT_SANDBOX    | 0                               | 1 pays through the local WeChat Pay sandbox (npm start: 1)     |
+ * | SMS_SANDBOX       | 0                               | 1 delivers SMS codes to the log and the sandbox (npm start: 1) |
+ * | SANDBOX_OVER_HTTPS | 0                              | 1 lets the sandboxes run although PUBLIC_URL is https          |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -83,6 +86,11 @@ export interface Settings {
   shareRewardDailyCap: number;
   uploadDailyBytes: number;
   uploadGraceSeconds: number;
+
+  // Sandboxes: stand-ins that move no money and send no SMS, on only when asked for.
+  wechatSandbox: boolean;
+  smsSandbox: boolean;
+  sandboxOverHttps: boolean;
 }
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
@@ -187,6 +195,14 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     }
   }
 
+  const wechatSandbox = overrides.wechatSandbox ?? flag(env, 'WECHAT_SANDBOX', false);
+  const smsSandbox = overrides.smsSandbox ?? flag(env, 'SMS_SANDBOX', false);
+  const sandboxOverHttps = overrides.sandboxOverHttps ?? flag(env, 'SANDBOX_OVER_HTTPS', false);
+  if ((wechatSandbox || smsSandbox) && publicUrl.startsWith('https:') && !sandboxOverHttps) {
+    // An https address is a real deployment: fake payments and codes in the log do not belong there.
+    throw new SettingsError('WECHAT_SANDBOX and SMS_SANDBOX are refused with an https PUBLIC_URL unless SANDBOX_OVER_HTTPS=1');
+  }
+
   const demoPassword = overrides.demoPassword ?? env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 6) throw new SettingsError('DEMO_PASSWORD must have at least 6 characters');
 
@@ -229,6 +245,11 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     shareRewardDailyCap: overrides.shareRewardDailyCap ?? count(env, 'SHARE_REWARD_DAILY_CAP', 5),
     uploadDailyBytes: overrides.uploadDailyBytes ?? count(env, 'UPLOAD_DAILY_MB', 50) * 1024 * 1024,
     uploadGraceSeconds: overrides.uploadGraceSeconds ?? Math.max(1, count(env, 'UPLOAD_GRACE_HOURS', 24)) * 3600,
+
+    // Sandboxes.
+    wechatSandbox,
+    smsSandbox,
+    sandboxOverHttps,
   };
 }
 
