@@ -5,6 +5,7 @@ import { benchFeed } from './feed';
 import { benchHome } from './home';
 import { benchChooser } from './chooser';
 import { benchPayments } from './payments';
+import { benchSanitize } from './sanitize';
 
 // PostgreSQL figures when a database is named (npm run bench starts a throwaway one).
 const pg = process.env.TEST_DATABASE_URL ?? '';
@@ -19,6 +20,7 @@ const benches: Bench[] = [
   ...(pg ? [['account payments, 8 clients, PostgreSQL', () => benchPayments(pg)] satisfies Bench] : []),
   ['home screen until the first feed rows, 4x CPU throttling', benchHome],
   ['six 4000x3000 photos through the picture chooser', benchChooser],
+  ['member HTML sanitised on write, form-sized texts', benchSanitize],
 ];
 
 let failed = false;
