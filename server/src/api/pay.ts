@@ -133,8 +133,11 @@ export function registerPayRoutes(app: FastifyInstance): void {
     return success(PAID_MSG);
   });
 
-  if (key === undefined) return;
-  // WeChat Pay's payment notification. Only a correctly signed one for the right amount settles.
+  if (key !== undefined) registerNotifyRoute(app, key);
+}
+
+/** WeChat Pay's payment notification. Only a correctly signed one for the right amount settles. */
+function registerNotifyRoute(app: FastifyInstance, key: string): void {
   app.post(`/${NOTIFY_PATH}`, async (req, reply) => {
     const { db, settings, log } = app.lunvaro;
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
@@ -163,4 +166,3 @@ export function registerPayRoutes(app: FastifyInstance): void {
     return answer('SUCCESS', 'OK');
   });
 }
-
