@@ -8,6 +8,7 @@ import { benchPayments } from './payments';
 import { benchDecryptFlood, benchUploadMemory } from './abuse';
 import { benchSearch } from './search';
 import { benchClaims } from './claims';
+import { benchSanitize } from './sanitize';
 
 // PostgreSQL figures when a database is named (npm run bench starts a throwaway one).
 const pg = process.env.TEST_DATABASE_URL ?? '';
@@ -29,6 +30,7 @@ const benches: Bench[] = [
   ['six 4000x3000 photos through the picture chooser', benchChooser],
   ['RSS under 20 concurrent maximum uploads without a session (bound: 100 MB over idle)', benchUploadMemory],
   ['/config.json of one client while another floods bad ciphertexts (bound: 2x idle)', benchDecryptFlood],
+  ['member HTML sanitised on write, form-sized texts', benchSanitize],
 ];
 
 // `npm run bench -- search` runs only the benchmarks whose name holds the words given.

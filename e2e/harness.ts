@@ -36,7 +36,11 @@ export async function openPhone(
 ): Promise<Phone> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunvaro-e2e-'));
   // A clock of the test's own lets a journey move the server's time (its scheduler runs by it).
-  const server = await startServer({ port: 0, dataDir, seedDemo: false, logLevel: 'warn', ...options.settings }, undefined, options.clock);
+  const server = await startServer(
+    { port: 0, dataDir, seedDemo: false, logLevel: 'warn', wechatSandbox: true, smsSandbox: true, ...options.settings },
+    undefined,
+    options.clock,
+  );
   const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },

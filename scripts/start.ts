@@ -1,5 +1,9 @@
 // npm start: build the app when it is missing or stale, then run the reference backend that serves it.
 import { ensureBuild } from './build';
 
+// The demo pays and sends codes through the sandboxes unless told otherwise.
+process.env.WECHAT_SANDBOX ??= '1';
+process.env.SMS_SANDBOX ??= '1';
+
 ensureBuild();
 await import('../server/src/main');

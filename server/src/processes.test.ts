@@ -92,6 +92,8 @@ describe.skipIf(TEST_DATABASE_URL === '')('two processes on one PostgreSQL', () 
       PRIVATE_KEY_FILE: path.join(shared, 'keys', 'server.key'),
       PUBLIC_KEY_FILE: path.join(shared, 'keys', 'server.pub'),
       WECHAT_SANDBOX_KEY: SANDBOX_KEY,
+      WECHAT_SANDBOX: '1',
+      SMS_SANDBOX: '1',
       SEED_DEMO: '0',
       LOG_LEVEL: 'warn',
     });

@@ -24,10 +24,19 @@ import { registerUserRoutes } from './api/users.js';
 import { registerProfileRoutes } from './api/profile.js';
 import { registerBrowsingRoutes } from './api/browsing.js';
 import { registerSmsSandboxPage } from './sandbox/sms.js';
+import { sandboxTrades } from './sandbox/wechatPay.js';
 import { registerPublishRoutes } from './api/publish.js';
 import { registerPayRoutes } from './api/pay.js';
 import { registerHealth } from './api/health.js';
 import { NOTIFY_PATH } from './sandbox/wechatPay.js';
+
+/** The loud lines a server with a sandbox on writes at start, so nobody mistakes it for the real thing. */
+export function sandboxWarnings(settings: Pick<Settings, 'wechatSandbox' | 'smsSandbox'>): string[] {
+  const lines: string[] = [];
+  if (settings.wechatSandbox) lines.push('!!! SANDBOX: WeChat Pay is the local sandbox (WECHAT_SANDBOX=1): payments are simulated, no real money moves !!!');
+  if (settings.smsSandbox) lines.push('!!! SANDBOX: SMS codes go to this log and /sandbox/sms, none is sent to a phone (SMS_SANDBOX=1) !!!');
+  return lines;
+}
 
 export interface RunningServer {
   /** Where this machine reaches the listener, e.g. http://127.0.0.1:8080 (no trailing slash). */
@@ -133,7 +142,7 @@ export async function buildApp(
   registerPublishRoutes(app);
   registerPayRoutes(app);
   registerHealth(app);
-  if (settings.smsSandboxPage) registerSmsSandboxPage(app);
+  if (settings.smsSandbox && settings.smsSandboxPage) registerSmsSandboxPage(app);
   await registerPages(app);
   return app;
 }
@@ -161,7 +170,8 @@ export async function startServer(
     app = await buildApp(settings, store, keys, clock, logStream);
     await extend?.(app);
     await app.listen({ port: settings.port, host: settings.host });
-    const scheduler = await createScheduler({ db, log: app.log, clock }, serverJobs(settings), {
+    for (const line of sandboxWarnings(settings)) app.log.warn(line);
+    const scheduler = await createScheduler({ db, log: app.log, clock }, serverJobs(settings, settings.wechatSandbox ? sandboxTrades(db) : undefined), {
       intervalMs: settings.scheduler ? 1000 : 0,
     });
     const address = app.server.address();

@@ -54,6 +54,9 @@ import path from 'node:path';
  * | PIN_DISCOUNT      | 100                             | per cent of the pin price an ordinary member pays              |
  * | PIN_VIP_DISCOUNT  | 80                              | per cent of the pin price VIPs, partners and webmasters pay    |
  * | AUTO_REFRESH_POINTS | 5                             | points each automatic refresh run costs                        |
+ * | WECHAT_SANDBOX    | 0                               | 1 pays through the local WeChat Pay sandbox (npm start: 1)     |
+ * | SMS_SANDBOX       | 0                               | 1 delivers SMS codes to the log and the sandbox (npm start: 1) |
+ * | SANDBOX_OVER_HTTPS | 0                              | 1 lets the sandboxes run although PUBLIC_URL is https          |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -118,6 +121,11 @@ export interface Settings {
   pinDiscount: number;
   pinVipDiscount: number;
   autoRefreshPoints: number;
+
+  // Sandboxes: stand-ins that move no money and send no SMS, on only when asked for.
+  wechatSandbox: boolean;
+  smsSandbox: boolean;
+  sandboxOverHttps: boolean;
 }
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
@@ -229,6 +237,14 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     }
   }
 
+  const wechatSandbox = overrides.wechatSandbox ?? flag(env, 'WECHAT_SANDBOX', false);
+  const smsSandbox = overrides.smsSandbox ?? flag(env, 'SMS_SANDBOX', false);
+  const sandboxOverHttps = overrides.sandboxOverHttps ?? flag(env, 'SANDBOX_OVER_HTTPS', false);
+  if ((wechatSandbox || smsSandbox) && publicUrl.startsWith('https:') && !sandboxOverHttps) {
+    // An https address is a real deployment: fake payments and codes in the log do not belong there.
+    throw new SettingsError('WECHAT_SANDBOX and SMS_SANDBOX are refused with an https PUBLIC_URL unless SANDBOX_OVER_HTTPS=1');
+  }
+
   const demoPassword = overrides.demoPassword ?? env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 6) throw new SettingsError('DEMO_PASSWORD must have at least 6 characters');
 
@@ -283,6 +299,11 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     pinDiscount: overrides.pinDiscount ?? Math.min(100, Math.max(1, count(env, 'PIN_DISCOUNT', 100))),
     pinVipDiscount: overrides.pinVipDiscount ?? Math.min(100, Math.max(1, count(env, 'PIN_VIP_DISCOUNT', 80))),
     autoRefreshPoints: overrides.autoRefreshPoints ?? Math.max(1, count(env, 'AUTO_REFRESH_POINTS', 5)),
+
+    // Sandboxes.
+    wechatSandbox,
+    smsSandbox,
+    sandboxOverHttps,
   };
 }
 

@@ -124,6 +124,8 @@ export async function startTestServer(
       seedDemo: false,
       scheduler: false,
       logLevel: 'silent',
+      wechatSandbox: true,
+      smsSandbox: true,
       appDir: path.join(dataDir, 'no-app-build'),
       privateKeyFile: path.join(dataDir, 'keys', 'server.key'),
       publicKeyFile: path.join(dataDir, 'keys', 'server.pub'),

@@ -6,23 +6,27 @@ import { requireMember } from '../http/session.js';
 import { accountTotals } from '../domain/ledger.js';
 import { parsePoints, parseYuan, yuan } from '../domain/money.js';
 import {
+  closeWeChatOrder,
   findOrder,
   openOrder,
   ORDER_PAID_MSG,
   payFromAccount,
   POINT_KINDS,
+  settleByQuery,
   settleWeChatPayment,
   type OrderRow,
   type OrderTerms,
+  type WeChatTrades,
 } from '../domain/orders.js';
 import type { Settings } from '../settings.js';
-import { appPayOrder, createPrepay, NOTIFY_PATH, queryTrade, registerWeChatSandbox, sandboxKey, verifyFields } from '../sandbox/wechatPay.js';
+import { appPayOrder, closeTrade, createPrepay, NOTIFY_PATH, registerWeChatSandbox, sandboxKey, sandboxTrades, verifyFields } from '../sandbox/wechatPay.js';
 import { idField } from './listPaging.js';
 
 export const PRICE_MISMATCH_MSG = '支付金额与订单金额不符，请返回重新下单';
 export const ZERO_AMOUNT_MSG = '支付金额必须大于0';
 export const POINTS_NOT_WECHAT_MSG = '刷新只能使用积分支付，不支持微信支付';
 export const PAID_MSG = '支付成功';
+export const WECHAT_OFF_MSG = '微信支付暂未开通，请使用余额支付';
 
 const MAX_DESCRIPTION = 200;
 
@@ -71,22 +75,18 @@ async function orderFor(req: ApiRequest): Promise<{ order: OrderRow; memberId: n
 }
 
 /** Our own query of WeChat Pay: settles an order that was paid but whose notification did not arrive. */
-async function settledByQuery(ctx: ServerContext, order: OrderRow): Promise<boolean> {
-  if (order.prepay_id === '' || order.asset !== 'money') return false;
-  const trade = await queryTrade(ctx.db, order.order_no);
-  if (!trade) return false;
-  const outcome = await settleWeChatPayment(
-    ctx.db,
-    { orderNo: order.order_no, transactionId: trade.transactionId, amount: trade.amount },
-    orderTerms(ctx.settings),
-    ctx.clock(),
-  );
-  return outcome !== 'wrong-amount' && outcome !== 'unknown-order';
+async function settledByQuery(ctx: ServerContext, trades: WeChatTrades | undefined, order: OrderRow): Promise<boolean> {
+  if (!trades) return false;
+  const outcome = await settleByQuery(ctx.db, trades, order, orderTerms(ctx.settings), ctx.clock());
+  return outcome !== undefined && outcome !== 'wrong-amount' && outcome !== 'unknown-order';
 }
 
 export function registerPayRoutes(app: FastifyInstance): void {
-  const key = sandboxKey(app.lunvaro.settings);
-  registerWeChatSandbox(app, key);
+  const { settings: appSettings, db: appDb } = app.lunvaro;
+  // WeChat Pay here is the sandbox; without it there is no WeChat Pay at all.
+  const key = appSettings.wechatSandbox ? sandboxKey(appSettings) : undefined;
+  const trades = appSettings.wechatSandbox ? sandboxTrades(appDb) : undefined;
+  if (key !== undefined) registerWeChatSandbox(app, key);
 
   api(app, 'api/users/getPrice', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
@@ -96,27 +96,48 @@ export function registerPayRoutes(app: FastifyInstance): void {
   });
 
   api(app, 'api/pay/AppZhifus', { encrypted: ['uid', 'release_price'] }, async (req) => {
+    if (key === undefined) throw new Refusal(WECHAT_OFF_MSG);
     const { order } = await orderFor(req);
     const { db, settings } = req.ctx;
-    if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
+    if (await settledByQuery(req.ctx, trades, order)) throw new Refusal(ORDER_PAID_MSG);
     // One prepay per order and amount; a retry hands the same one out again, freshly signed.
     let prepayId = order.prepay_id;
     if (prepayId === '') {
       prepayId = await createPrepay(db, order.order_no, order.amount, req.ctx.clock());
-      const stored = await db.updateTable('orders').set({ prepay_id: prepayId }).where('id', '=', order.id).where('prepay_id', '=', '').executeTakeFirst();
-      if (Number(stored.numUpdatedRows) !== 1) prepayId = (await findOrder(db, order.id))?.prepay_id ?? prepayId;
+      const stored = await db
+        .updateTable('orders')
+        .set({ prepay_id: prepayId })
+        .where('id', '=', order.id)
+        .where('prepay_id', '=', '')
+        .where('state', '=', 'unpaid')
+        .executeTakeFirst();
+      if (Number(stored.numUpdatedRows) !== 1) {
+        const current = await findOrder(db, order.id);
+        if (current?.state !== 'unpaid') {
+          // Paid from the account meanwhile: this prepay must never be payable.
+          await closeTrade(db, order.order_no);
+          throw new Refusal(ORDER_PAID_MSG);
+        }
+        prepayId = current.prepay_id || prepayId;
+      }
     }
     return success('下单成功', appPayOrder(settings, key, prepayId));
   });
 
   api(app, 'api/pay/addBilling', { encrypted: ['uid', 'release_price'] }, async (req) => {
     const { order, memberId } = await orderFor(req);
-    if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
-    await payFromAccount(req.ctx.db, order.id, memberId, orderTerms(req.ctx.settings), req.ctx.clock());
+    if (await settledByQuery(req.ctx, trades, order)) throw new Refusal(ORDER_PAID_MSG);
+    const paid = await payFromAccount(req.ctx.db, order.id, memberId, orderTerms(req.ctx.settings), req.ctx.clock());
+    // Paid one way, the other is closed (a WeChat payment that came first meanwhile is refunded).
+    if (trades) await closeWeChatOrder(req.ctx.db, trades, paid, orderTerms(req.ctx.settings), req.ctx.clock());
     return success(PAID_MSG);
   });
 
-  // WeChat Pay's payment notification. Only a correctly signed one for the right amount settles.
+  if (key !== undefined) registerNotifyRoute(app, key);
+}
+
+/** WeChat Pay's payment notification. Only a correctly signed one for the right amount settles. */
+function registerNotifyRoute(app: FastifyInstance, key: string): void {
   app.post(`/${NOTIFY_PATH}`, async (req, reply) => {
     const { db, settings, log } = app.lunvaro;
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
@@ -136,7 +157,7 @@ export function registerPayRoutes(app: FastifyInstance): void {
       orderTerms(settings),
       app.lunvaro.clock(),
     );
-    if (outcome === 'paid-twice') log.error({ order: fields.out_trade_no }, 'order paid a second time: refund the later payment');
+    if (outcome === 'duplicate-refunded') log.warn({ order: fields.out_trade_no }, 'order paid a second time: the later payment refunded to the balance');
     if (outcome === 'refunded') log.warn({ order: fields.out_trade_no }, 'paid order could no longer be delivered: refunded to the balance');
     if (outcome === 'wrong-amount' || outcome === 'unknown-order') {
       log.warn({ order: fields.out_trade_no, outcome }, 'payment notification not settled');
@@ -145,4 +166,3 @@ export function registerPayRoutes(app: FastifyInstance): void {
     return answer('SUCCESS', 'OK');
   });
 }
-

@@ -90,8 +90,12 @@ function codeField(value: string): string {
   return value;
 }
 
+export const SMS_OFF_MSG = '短信服务暂未开通';
+
 async function sendCode(req: ApiRequest, purpose: SmsPurpose, msg: string) {
   const phone = phoneField(req.text('phone'));
+  // No SMS provider but the sandbox: without it no code can reach anyone.
+  if (!req.ctx.settings.smsSandbox) throw new Refusal(SMS_OFF_MSG);
   const sent = await issueCode(req.ctx, phone, purpose, req.ip);
   if (sent !== true) throw new Refusal(sent);
   return success(msg);

@@ -237,7 +237,7 @@ export interface OrdersTable {
   created_at: number;
   expires_at: number;
   paid_at: Generated<number>;
-  /** Set when a paid order whose purchase could no longer be delivered was refunded. */
+  /** Set when a payment for an order was refunded to the balance: undeliverable, or paid for by another order. */
   refunded_at: Generated<number>;
 }
 
@@ -272,7 +272,7 @@ export interface WechatSandboxPrepaysTable {
   prepay_id: string;
   out_trade_no: string;
   total_fee: number;
-  state: Generated<'unpaid' | 'paid'>;
+  state: Generated<'unpaid' | 'paid' | 'closed'>;
   transaction_id: Generated<string>;
   created_at: number;
   paid_at: Generated<number>;

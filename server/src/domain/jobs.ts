@@ -1,6 +1,7 @@
+import type { Db } from '../db/index.js';
 import { endLapsedAds } from './lifetime.js';
 import { AUTO_REFRESH_KIND, runDueRefreshes } from './autoRefresh.js';
-import { expireLapsed, openOrder, payFromAccount } from './orders.js';
+import { expireLapsed, openOrder, payFromAccount, settleLostPayments, type WeChatTrades } from './orders.js';
 import { doRanking } from './ranking.js';
 import type { Job } from './scheduler.js';
 import { removeUnreferencedUploads } from './uploadsCleanup.js';
@@ -30,7 +31,11 @@ export const SERVER_JOBS: readonly Job[] = [
 ];
 
 /** The server's jobs, with those that need its settings. */
-export function serverJobs(settings: { uploadDir: string; uploadGraceSeconds: number; serviceQr: string }): Job[] {
+export function serverJobs(
+  settings: { uploadDir: string; uploadGraceSeconds: number; serviceQr: string; unpaidAdHours: number; headlineSlots: number },
+  trades?: WeChatTrades,
+): Job[] {
+  const terms = { lifetimeSeconds: settings.unpaidAdHours * 3600, headlineSlots: settings.headlineSlots };
   return [
     ...SERVER_JOBS,
     {
@@ -39,5 +44,7 @@ export function serverJobs(settings: { uploadDir: string; uploadGraceSeconds: nu
       run: (db, now) =>
         removeUnreferencedUploads(db, { uploadDir: settings.uploadDir, graceSeconds: settings.uploadGraceSeconds, keep: [settings.serviceQr] }, now),
     },
+    // A payment whose notification was lost (the server down when it came) is found by asking WeChat.
+    ...(trades ? [{ name: 'settle-lost-payments', every: 60, run: (db: Db, now: number) => settleLostPayments(db, trades, terms, now) }] : []),
   ];
 }

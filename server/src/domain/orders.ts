@@ -166,18 +166,79 @@ export async function payFromAccount(db: Db, orderId: number, memberId: number, 
 }
 
 /**
- * paid-twice: the order was already paid another way, so this money is to be refunded.
  * refunded: the purchase could no longer be delivered; the money went to the member's balance.
+ * duplicate-refunded: the order was already paid another way, so this payment went to the
+ * balance; duplicate-already-refunded: that payment came again and changed nothing.
  */
-export type NotificationOutcome = 'fulfilled' | 'refunded' | 'already-paid' | 'paid-twice' | 'unknown-order' | 'wrong-amount';
+export type NotificationOutcome =
+  | 'fulfilled'
+  | 'refunded'
+  | 'already-paid'
+  | 'duplicate-refunded'
+  | 'duplicate-already-refunded'
+  | 'unknown-order'
+  | 'wrong-amount';
 
 export const refundReason = (rules: SaleKind): string => `退款：${rules.name}`;
+export const DUPLICATE_REFUND_REASON = '退款：重复支付';
+
+/** WeChat Pay as orders use it: the trade query and the close-order call. */
+export interface WeChatTrades {
+  /** Whether WeChat collected money for the order, and how much. */
+  query(orderNo: string): Promise<{ transactionId: string; amount: number } | undefined>;
+  /** Closes the order's open WeChat orders; 'paid' when one was paid before it closed. */
+  close(orderNo: string): Promise<'closed' | 'paid'>;
+}
+
+/** A second payment for an order: the money goes to the member's balance, once per payment. */
+async function refundDuplicate(
+  trx: Trx,
+  order: OrderRow,
+  payment: { transactionId: string; amount: number },
+  now: number,
+): Promise<NotificationOutcome> {
+  const earlier = await trx
+    .selectFrom('payment_notifications')
+    .select('id')
+    .where('order_no', '=', order.order_no)
+    .where('transaction_id', '=', payment.transactionId)
+    .where('outcome', '=', 'duplicate-refunded')
+    .executeTakeFirst();
+  if (earlier) return 'duplicate-already-refunded';
+  // An order that is not paid itself (lapsed, its target paid by another) is done with.
+  if (order.state !== 'paid') await trx.updateTable('orders').set({ refunded_at: now }).where('id', '=', order.id).execute();
+  await credit(trx, {
+    memberId: order.member_id,
+    asset: 'money',
+    amount: payment.amount,
+    reason: DUPLICATE_REFUND_REASON,
+    kind: RECORD.moneyIn,
+    orderId: order.id,
+    at: now,
+  });
+  return 'duplicate-refunded';
+}
+
+/** Whether another order already paid for the same target (an order that lapsed and was replaced). */
+async function paidByAnother(trx: Trx, order: OrderRow): Promise<boolean> {
+  if (order.target === '' || order.state === 'paid') return false;
+  const other = await trx
+    .selectFrom('orders')
+    .select('id')
+    .where('kind', '=', order.kind)
+    .where('target', '=', order.target)
+    .where('state', '=', 'paid')
+    .where('id', '<>', order.id)
+    .executeTakeFirst();
+  return other !== undefined;
+}
 
 /**
  * A payment that WeChat Pay confirmed (a verified notification, or our own query of the order).
  * Delivers the order once; an order that lapsed meanwhile is still delivered, since the money
  * came. When it can no longer be delivered (its advertisement deleted, its booking gone), the
- * amount is refunded to the balance, once, and the payment still counts as received.
+ * amount is refunded to the balance, once, and the payment still counts as received. A payment
+ * for what was already paid another way is refunded to the balance, once.
  */
 export async function settleWeChatPayment(
   db: Db,
@@ -190,6 +251,7 @@ export async function settleWeChatPayment(
     let outcome: NotificationOutcome;
     if (!order) outcome = 'unknown-order';
     else if (order.asset !== 'money' || order.amount !== payment.amount) outcome = 'wrong-amount';
+    else if (await paidByAnother(trx, order)) outcome = await refundDuplicate(trx, order, payment, now);
     else {
       const marked = await trx
         .updateTable('orders')
@@ -199,7 +261,10 @@ export async function settleWeChatPayment(
         .returningAll()
         .executeTakeFirst();
       if (!marked) {
-        outcome = order.method === PAY_WECHAT && order.transaction_id === payment.transactionId ? 'already-paid' : 'paid-twice';
+        outcome =
+          order.method === PAY_WECHAT && order.transaction_id === payment.transactionId
+            ? 'already-paid'
+            : await refundDuplicate(trx, order, payment, now);
       } else {
         const rules = kindOf(marked);
         if ((await rules.undeliverable(trx, marked, now)) === undefined) {
@@ -226,4 +291,59 @@ export async function settleWeChatPayment(
       .execute();
     return outcome;
   });
+}
+
+/** Our own query of WeChat Pay: settles a payment whose notification did not arrive (or not yet). */
+export async function settleByQuery(
+  db: Db,
+  trades: WeChatTrades,
+  order: OrderRow,
+  terms: OrderTerms,
+  now = nowSeconds(),
+): Promise<NotificationOutcome | undefined> {
+  if (order.prepay_id === '' || order.asset !== 'money') return undefined;
+  const trade = await trades.query(order.order_no);
+  if (!trade) return undefined;
+  // Money taken for an earlier price of the order is not this order's payment; not settled here.
+  if (trade.amount !== order.amount) return 'wrong-amount';
+  return settleWeChatPayment(db, { orderNo: order.order_no, transactionId: trade.transactionId, amount: trade.amount }, terms, now);
+}
+
+/**
+ * After an order was paid from the account, its WeChat order is closed, so it cannot be paid
+ * twice. If WeChat took the money first (the member paid both ways at once), that payment is
+ * settled here, which refunds it, without waiting for its notification.
+ */
+export async function closeWeChatOrder(db: Db, trades: WeChatTrades, order: OrderRow, terms: OrderTerms, now = nowSeconds()): Promise<void> {
+  if ((await trades.close(order.order_no)) === 'closed') return;
+  const trade = await trades.query(order.order_no);
+  if (trade) await settleWeChatPayment(db, { orderNo: order.order_no, ...trade }, terms, now);
+}
+
+/** How far back the scheduler looks for orders paid through WeChat whose notification was lost. */
+export const LOST_NOTIFICATION_SECONDS = 2 * 24 * 3600;
+
+/**
+ * The scheduler's order query: every order with a WeChat order that is not settled yet (open,
+ * or lapsed lately) is asked about once per run, and settled when WeChat took the money, so a
+ * notification lost while the server was down needs no retry from the member.
+ */
+export async function settleLostPayments(db: Db, trades: WeChatTrades, terms: OrderTerms, now = nowSeconds()): Promise<number> {
+  const waiting = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('asset', '=', 'money')
+    .where('prepay_id', '<>', '')
+    .where('refunded_at', '=', 0)
+    .where((eb) =>
+      eb.or([eb('state', '=', 'unpaid'), eb.and([eb('state', '=', 'expired'), eb('expires_at', '>', now - LOST_NOTIFICATION_SECONDS)])]),
+    )
+    .orderBy('id')
+    .execute();
+  let settled = 0;
+  for (const order of waiting) {
+    const outcome = await settleByQuery(db, trades, order, terms, now);
+    if (outcome !== undefined && outcome !== 'wrong-amount' && outcome !== 'unknown-order') settled += 1;
+  }
+  return settled;
 }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { XSS_CORPUS } from '../../../app/src/components/xss-corpus';
-import { sanitizeRichText } from './richText.js';
+import { MAX_DEPTH, sanitizeRichText } from './richText.js';
 
 const SITE = 'https://ads.example.com';
 const TAGS = new Set(['P', 'BR', 'STRONG', 'B', 'EM', 'I', 'U', 'S', 'OL', 'UL', 'LI', 'A', 'IMG', 'SPAN', 'BLOCKQUOTE', 'PRE', 'CODE']);
@@ -55,6 +55,15 @@ describe('sanitizeRichText', () => {
     );
   });
 
+  it.each([
+    ['a closing tag of nothing open', '<p>a</b>b</p>', '<p>ab</p>'],
+    ['a tag left unfinished at the end', '<p>价格</p>a<b', '<p>价格</p>a&lt;b'],
+    ['an unfinished picture at the end', '<p>ok</p><img src="x', '<p>ok</p>&lt;img src="x'],
+    ['nesting just within the cap', '<i>'.repeat(MAX_DEPTH) + 'x', '<i>'.repeat(MAX_DEPTH) + 'x' + '</i>'.repeat(MAX_DEPTH)],
+  ])('keeps the member’s text around %s', (_label, html, expected) => {
+    expect(sanitizeRichText(html, SITE)).toBe(expected);
+  });
+
   // Texts of a form's size built so that rescanning the rest of the text at every '<' would take minutes.
   it.each([
     ['tags that never close', '<a'.repeat(200_000), '&lt;a'.repeat(200_000)],
@@ -62,7 +71,9 @@ describe('sanitizeRichText', () => {
     ['mixed open quotes', `<a'"`.repeat(100_000), `&lt;a'"`.repeat(100_000)],
     ['dropped elements one after another', '<script>x</script>'.repeat(25_000), ''],
     ['upper-case dropped elements', '<STYLE>x</Style>ok'.repeat(25_000), 'ok'.repeat(25_000)],
-    ['closing tags of nothing open', '<i>'.repeat(100_000) + '</b>'.repeat(100_000), '<i>'.repeat(100_000) + '</i>'.repeat(100_000)],
+    // Nesting stops at MAX_DEPTH: the text stays, the tags past it go.
+    ['closing tags of nothing open', '<i>'.repeat(100_000) + '</b>'.repeat(100_000), '<i>'.repeat(MAX_DEPTH) + '</i>'.repeat(MAX_DEPTH)],
+    ['nesting that closes', '<em>'.repeat(100_000) + 'x' + '</em>'.repeat(100_000), '<em>'.repeat(MAX_DEPTH) + 'x' + '</em>'.repeat(MAX_DEPTH)],
   ])('reads %s in one pass over a form-sized text', (_label, html, expected) => {
     expect(sanitizeRichText(html, SITE)).toBe(expected);
   });

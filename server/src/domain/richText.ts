@@ -1,14 +1,18 @@
+import { Tokenizer } from 'htmlparser2';
+import sanitizeHtml from 'sanitize-html';
+
 /*
  * The rich text members write, reduced on write to what the editor produces: paragraphs with
  * inline formatting, lists, quotes and code blocks, links to http(s) and pictures of our own
- * uploads. Everything is re-serialised from parsed pieces: text is escaped, attributes are
- * rebuilt from an allow-list, and unknown tags are dropped (their text kept).
+ * uploads. The markup is parsed and re-serialised by sanitize-html; the attribute rules below
+ * only decide which parsed values are kept. A pass with the same tokenizer first trims what
+ * would make its parser slow (it is quadratic in nesting depth) and keeps a tag left unfinished
+ * at the end as the text it is.
  */
 
-const ALLOWED = new Set(['p', 'br', 'strong', 'b', 'em', 'i', 'u', 's', 'ol', 'ul', 'li', 'a', 'img', 'span', 'blockquote', 'pre', 'code']);
-const VOID = new Set(['br', 'img']);
+const ALLOWED = ['p', 'br', 'strong', 'b', 'em', 'i', 'u', 's', 'ol', 'ul', 'li', 'a', 'img', 'span', 'blockquote', 'pre', 'code'];
 // Elements whose content is code or a document of its own: dropped with their content.
-const DROPPED = new Set(['script', 'style', 'template', 'textarea', 'title', 'noscript', 'noembed', 'noframes', 'xmp', 'iframe', 'object', 'svg', 'math', 'select', 'head']);
+const DROPPED = ['script', 'style', 'template', 'textarea', 'title', 'noscript', 'noembed', 'noframes', 'xmp', 'iframe', 'object', 'svg', 'math', 'select', 'head', 'option'];
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 
@@ -20,14 +24,6 @@ export function decodeEntities(text: string): string {
     }
     return NAMED[body.toLowerCase()] ?? whole;
   });
-}
-
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
-}
-
-function escapeAttribute(text: string): string {
-  return escapeText(text).replace(/"/g, '&quot;');
 }
 
 const COLOUR = /^(?:#[0-9a-f]{3,8}|rgba?\(\s*\d{1,3}\s*,\s*\d{1,3}\s*,\s*\d{1,3}\s*(?:,\s*(?:0|1|0?\.\d+)\s*)?\)|[a-z]{3,20})$/i;
@@ -67,171 +63,139 @@ export function ownUploadPath(src: string, publicUrl: string): string | undefine
   return UPLOAD_PATH.test(path) && !path.includes('..') ? path : undefined;
 }
 
-const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
+const LINK = /^https?:\/\/[^\s<>"]+$/i;
+const LIST_KINDS = /^(?:bullet|ordered|checked|unchecked)$/;
 
-function attributes(tag: string, source: string, publicUrl: string): string {
-  const out: string[] = [];
-  const seen = new Set<string>();
-  for (const match of source.matchAll(ATTRIBUTE)) {
-    const name = (match[1] ?? '').toLowerCase();
-    if (seen.has(name)) continue;
-    seen.add(name);
-    const value = decodeEntities(match[2] ?? match[3] ?? match[4] ?? '');
-    if (name === 'class') {
-      const kept = safeClass(value);
-      if (kept) out.push(`class="${escapeAttribute(kept)}"`);
-    } else if (name === 'style') {
-      const kept = safeStyle(value);
-      if (kept) out.push(`style="${escapeAttribute(kept)}"`);
-    } else if (tag === 'a' && name === 'href') {
-      const href = value.trim();
-      if (/^https?:\/\/[^\s<>"]+$/i.test(href)) out.push(`href="${escapeAttribute(href)}"`);
-    } else if (tag === 'img' && name === 'src') {
-      const path = ownUploadPath(value, publicUrl);
-      if (path) out.push(`src="${escapeAttribute(`${publicUrl}/${path}`)}"`);
-    } else if (tag === 'li' && name === 'data-list') {
-      if (/^(?:bullet|ordered|checked|unchecked)$/.test(value)) out.push(`data-list="${value}"`);
-    } else if (tag === 'pre' && name === 'spellcheck') {
-      if (value === 'false') out.push('spellcheck="false"');
-    }
+function rank(order: string[], name: string): number {
+  const at = order.indexOf(name);
+  return at < 0 ? order.length : at;
+}
+
+/** The attributes of one parsed element that the editor writes, with their values checked. */
+function keptAttributes(tag: string, attribs: Record<string, string>, publicUrl: string): Record<string, string> {
+  const kept: Record<string, string> = {};
+  const cls = safeClass(attribs.class ?? '');
+  if (cls) kept.class = cls;
+  const style = safeStyle(attribs.style ?? '');
+  if (style) kept.style = style;
+  if (tag === 'a' && LINK.test((attribs.href ?? '').trim())) {
+    kept.href = (attribs.href ?? '').trim();
+    kept.target = '_blank';
+    kept.rel = 'noopener noreferrer';
   }
-  if (tag === 'a' && out.some((attribute) => attribute.startsWith('href='))) out.push('target="_blank" rel="noopener noreferrer"');
-  return out.length ? ` ${out.join(' ')}` : '';
+  if (tag === 'img') {
+    const path = ownUploadPath(attribs.src ?? '', publicUrl);
+    if (path) kept.src = `${publicUrl}/${path}`;
+  }
+  if (tag === 'li' && LIST_KINDS.test(attribs['data-list'] ?? '')) kept['data-list'] = attribs['data-list'] ?? '';
+  if (tag === 'pre' && attribs.spellcheck === 'false') kept.spellcheck = 'false';
+  // In the order written, so stored text reads as the editor wrote it.
+  const order = Object.keys(attribs);
+  return Object.fromEntries(Object.entries(kept).sort(([a], [b]) => rank(order, a) - rank(order, b)));
 }
 
-const TAG_NAME = /[a-zA-Z][a-zA-Z0-9-]*/y;
-
-interface TagMatch {
-  closing: boolean;
-  name: string;
-  attributes: string;
-  /** Just after the closing '>'. */
-  end: number;
-}
+/** Far deeper than anything the editor writes; a browser flattens beyond 512 anyway. */
+export const MAX_DEPTH = 256;
+// As the parser: elements without content, and those a second one of their kind closes.
+const VOID = new Set(['area', 'base', 'basefont', 'br', 'col', 'command', 'embed', 'frame', 'hr', 'img', 'input', 'isindex', 'keygen', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
+const CLOSES_ITS_KIND = new Set(['p', 'li', 'dt', 'dd', 'option', 'tr', 'td', 'th']);
 
 /**
- * Reads a tag `<name …>` or `</name …>` at `start`: its attributes run to the first '>' outside
- * quotes. A start whose scan runs into the end of the text or a quote that never closes is no
- * tag; every place such a scan passed is marked in `dead`, so later starts stop there at once
- * and the whole text is read in linear time however it is built.
+ * One pass of the tokenizer, in linear time: opening tags deeper than MAX_DEPTH are cut with
+ * their closing tags, closing tags of nothing open are cut, and a tag still unfinished at the
+ * end of the text is kept as text (the parser would drop it, and the member's words with it).
  */
-function readTag(html: string, start: number, dead: Uint8Array): TagMatch | undefined {
-  const closing = html[start + 1] === '/';
-  TAG_NAME.lastIndex = start + (closing ? 2 : 1);
-  const name = TAG_NAME.exec(html);
-  if (!name) return undefined;
-  const from = TAG_NAME.lastIndex;
-  const passed: number[] = [];
-  let at = from;
-  let end = -1;
-  while (at < html.length && dead[at] === 0) {
-    passed.push(at);
-    const char = html[at];
-    if (char === '>') {
-      end = at;
-      break;
+export function trimForParser(html: string): string {
+  const cuts: [number, number][] = [];
+  const open: string[] = [];
+  const deeper = new Map<string, number>();
+  let done = 0;
+  let tagStart = 0;
+  let tagName = '';
+  const finish = (end: number) => {
+    if (end > done) done = Math.min(end, html.length);
+  };
+  const opened = (end: number) => {
+    finish(end + 1);
+    const name = tagName;
+    if (VOID.has(name)) return;
+    if (CLOSES_ITS_KIND.has(name) && open[open.length - 1] === name) open.pop();
+    if (open.length < MAX_DEPTH) open.push(name);
+    else {
+      cuts.push([tagStart, end + 1]);
+      deeper.set(name, (deeper.get(name) ?? 0) + 1);
     }
-    if (char === '"' || char === "'") {
-      const close = html.indexOf(char, at + 1);
-      if (close < 0) break;
-      at = close + 1;
-    } else {
-      at += 1;
-    }
+  };
+  const tokenizer = new Tokenizer(
+    { xmlMode: false, decodeEntities: true },
+    {
+      ontext: (_start, end) => finish(end),
+      ontextentity: (_codepoint, end) => finish(end),
+      onopentagname: (start, end) => {
+        tagStart = start - 1;
+        tagName = html.slice(start, end).toLowerCase();
+      },
+      onattribname: () => undefined,
+      onattribdata: () => undefined,
+      onattribentity: () => undefined,
+      onattribend: () => undefined,
+      onopentagend: opened,
+      onselfclosingtag: opened,
+      onclosetag: (start, end) => {
+        // The name ends here; the tag at the next '>' (or, unfinished, at the end: the parser still closes).
+        const gt = html.indexOf('>', end);
+        const tagEnd = gt < 0 ? html.length : gt + 1;
+        finish(tagEnd);
+        const name = html.slice(start, end).toLowerCase();
+        if (VOID.has(name)) return;
+        const extra = deeper.get(name) ?? 0;
+        const at = extra > 0 ? -1 : open.lastIndexOf(name);
+        if (extra > 0) deeper.set(name, extra - 1);
+        if (at >= 0) open.length = at;
+        else cuts.push([start - 2, tagEnd]);
+      },
+      oncomment: (_start, end) => finish(end + 1),
+      oncdata: (_start, end) => finish(end + 1),
+      ondeclaration: (_start, end) => finish(end + 1),
+      onprocessinginstruction: (_start, end) => finish(end + 1),
+      onend: () => undefined,
+    },
+  );
+  tokenizer.write(html);
+  tokenizer.end();
+  if (cuts.length === 0 && done === html.length) return html;
+  const parts: string[] = [];
+  let from = 0;
+  for (const [start, end] of cuts) {
+    parts.push(html.slice(from, start));
+    from = end;
   }
-  if (end < 0) {
-    for (const place of passed) dead[place] = 1;
-    return undefined;
-  }
-  return { closing, name: name[0], attributes: html.slice(from, end), end: end + 1 };
-}
-
-const closers = new Map<string, RegExp>();
-
-/** Where `</tag` next starts at or after `from`, in any letter case; -1 for nowhere. */
-function closerAt(html: string, tag: string, from: number): number {
-  let pattern = closers.get(tag);
-  if (!pattern) closers.set(tag, (pattern = new RegExp(`</${tag}`, 'gi')));
-  pattern.lastIndex = from;
-  return pattern.exec(html)?.index ?? -1;
+  parts.push(html.slice(from, done), html.slice(done).replace(/</g, '&lt;'));
+  return parts.join('');
 }
 
 /** The member's HTML as the allowed subset; `publicUrl` makes picture addresses absolute. */
 export function sanitizeRichText(html: string, publicUrl: string): string {
-  const out: string[] = [];
-  const open: string[] = [];
-  let i = 0;
-  let text = '';
-  const dead = new Uint8Array(html.length + 1);
-  const openCount = new Map<string, number>();
-  const close = () => {
-    const tag = open.pop() ?? '';
-    openCount.set(tag, (openCount.get(tag) ?? 1) - 1);
-    out.push(`</${tag}>`);
-  };
-  const flush = () => {
-    if (text !== '') out.push(escapeText(decodeEntities(text)));
-    text = '';
-  };
-  while (i < html.length) {
-    const lt = html.indexOf('<', i);
-    if (lt < 0) {
-      text += html.slice(i);
-      break;
-    }
-    text += html.slice(i, lt);
-    i = lt;
-    if (html.startsWith('<!--', i)) {
-      const end = html.indexOf('-->', i + 4);
-      i = end < 0 ? html.length : end + 3;
-      continue;
-    }
-    if (/^<[!?]/.test(html.slice(i, i + 2))) {
-      const end = html.indexOf('>', i);
-      i = end < 0 ? html.length : end + 1;
-      continue;
-    }
-    const match = readTag(html, i, dead);
-    if (!match) {
-      text += '<';
-      i += 1;
-      continue;
-    }
-    i = match.end;
-    const closing = match.closing;
-    const tag = match.name.toLowerCase();
-    if (DROPPED.has(tag)) {
-      if (!closing) {
-        const end = closerAt(html, tag, i);
-        if (end < 0) i = html.length;
-        else {
-          const close = html.indexOf('>', end);
-          i = close < 0 ? html.length : close + 1;
-        }
-      }
-      continue;
-    }
-    if (!ALLOWED.has(tag)) continue;
-    flush();
-    if (closing) {
-      // Counted, so a closing tag of nothing open costs no search of the stack.
-      if ((openCount.get(tag) ?? 0) === 0) continue;
-      const at = open.lastIndexOf(tag);
-      while (open.length > at) close();
-      continue;
-    }
-    if (tag === 'img') {
-      const attrs = attributes(tag, match.attributes, publicUrl);
-      if (attrs.includes('src=')) out.push(`<img${attrs}>`);
-      continue;
-    }
-    out.push(`<${tag}${attributes(tag, match.attributes, publicUrl)}>`);
-    if (!VOID.has(tag)) {
-      open.push(tag);
-      openCount.set(tag, (openCount.get(tag) ?? 0) + 1);
-    }
-  }
-  flush();
-  while (open.length) close();
-  return out.join('');
+  const clean = sanitizeHtml(trimForParser(html), {
+    allowedTags: ALLOWED,
+    allowedAttributes: {
+      '*': ['class', 'style'],
+      a: ['href', 'target', 'rel'],
+      img: ['src'],
+      li: ['data-list'],
+      pre: ['spellcheck'],
+    },
+    allowedSchemes: ['http', 'https'],
+    allowedSchemesAppliedToAttributes: ['href', 'src'],
+    allowProtocolRelative: false,
+    // Styles are checked declaration by declaration above, so they keep the editor's spelling.
+    parseStyleAttributes: false,
+    nonTextTags: DROPPED,
+    disallowedTagsMode: 'discard',
+    transformTags: { '*': (tagName, attribs) => ({ tagName, attribs: keptAttributes(tagName, attribs, publicUrl) }) },
+    // A picture that is not one of ours is no picture at all.
+    exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
+  });
+  // Void elements as the editor writes them (`<br>`, not `<br />`); text never holds a bare '>'.
+  return clean.replace(/ \/>/g, '>').replace(/\u00a0/g, '&nbsp;');
 }

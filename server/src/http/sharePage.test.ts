@@ -50,19 +50,31 @@ const INJECTIONS = [
   '<a href="&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;&#58;alert(1)">x</a>',
 ];
 
-// Every tag the page may carry: the page's own, none of the member's.
+// Every tag the page may carry: the page's own, and the member's only in the sanitised subset.
 const OWN_TAGS = [
   /^<!doctype html>$/,
   /^<\/?(html|head|title|style|body|article|h1|p|div|a)>$/,
   /^<html lang="zh-CN">$/,
   /^<meta (charset="utf-8"|name="viewport" content="width=device-width, initial-scale=1"|name="referrer" content="no-referrer")>$/,
-  /^<div class="author">$/,
+  /^<div class="(author|content)">$/,
   /^<img src="http:\/\/127\.0\.0\.1:\d+\/uploads\/[a-z0-9/]+\.png" alt="">$/,
   /^<a class="app" href="http:\/\/127\.0\.0\.1:\d+\/">$/,
 ];
+const MEMBER_TAG = /^<\/?(p|br|strong|b|em|i|u|s|ol|ul|li|a|img|span|blockquote|pre|code)( (class|style|href|src|target|rel|data-list|spellcheck)="[^"<>]*")*>$/;
+
+/** Member markup that survived: only the editor's formats, nothing that runs or loads from elsewhere. */
+function expectHarmlessTags(text: string, origin: string, payload: string): void {
+  const foreign = (text.match(/<[^>]*>?/g) ?? []).filter((tag) => !OWN_TAGS.some((own) => own.test(tag)));
+  for (const tag of foreign) {
+    expect(tag, payload).toMatch(MEMBER_TAG);
+    expect(tag, payload).not.toMatch(/javascript:|expression|url\(/i);
+    for (const [, value] of tag.matchAll(/ href="([^"]*)"/g)) expect(value, payload).toMatch(/^https?:\/\//);
+    for (const [, value] of tag.matchAll(/ src="([^"]*)"/g)) expect(value?.startsWith(`${origin}/uploads/`), payload).toBe(true);
+  }
+}
 
 describe('share page', () => {
-  it('shows title, author, text and pictures, and carries none of the member markup', async () => {
+  it('shows title, author, text and pictures, and carries nothing of the member markup that runs', async () => {
     const server = await startTestServer();
     open.push(server);
     const author = await createMember(server.db, { phone: '13900000001', password: 'alice-pass', name: '<b>Alice</b>' });
@@ -73,14 +85,30 @@ describe('share page', () => {
       for (const path of ['user', 'user/user.html']) {
         const page = await server.get(`index.php/index/index/${path}?ids=${encodeURIComponent(index % 2 ? `"${id}"` : String(id))}`);
         expect(page.http).toBe(200);
-        const foreign = (page.text.match(/<[^>]*>?/g) ?? []).filter((tag) => !OWN_TAGS.some((own) => own.test(tag)));
-        expect(foreign, payload).toEqual([]);
+        expectHarmlessTags(page.text, server.settings.publicUrl, payload);
         expect(page.text).toContain(`<p>正文${index}</p>`);
         expect(page.text).toContain('&lt;b&gt;Alice&lt;/b&gt;');
         expect(page.text.match(/<img /g)).toHaveLength(1);
         expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'none'; style-src 'sha256-[A-Za-z0-9+/=]+'; img-src 'self' http:\/\/127\.0\.0\.1:\d+;/);
       }
     }
+  });
+
+  it('shows the text as the editor formatted it, with its own pictures, under the same policy', async () => {
+    const server = await startTestServer();
+    open.push(server);
+    const author = await createMember(server.db, { phone: '13900000001', password: 'alice-pass', name: 'Alice' });
+    const site = server.settings.publicUrl;
+    const content =
+      '<p class="ql-align-center"><strong>加粗</strong><em>斜体</em></p><ol><li data-list="bullet">要点</li></ol>' +
+      `<p><a href="https://example.com/a" target="_blank" rel="noopener noreferrer">链接</a><img src="${site}/uploads/20250101/bb.png"></p>`;
+    const id = await insertAd(server.db, { member_id: author, title: '标题', content, images: '[]', visible: 1 }, nowSeconds());
+    const page = await server.get(`index.php/index/index/user?ids=${id}`);
+    expect(page.text).toContain(`<div class="content">${content}</div>`);
+    expectHarmlessTags(page.text, site, content);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'none'");
+    expect(policy).toContain(`img-src 'self' ${new URL(site).origin};`);
   });
 
   it.each([['999999'], ['abc'], ['']])('answers an unknown advertisement %j with a page saying so', async (ids) => {

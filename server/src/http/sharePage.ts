@@ -1,13 +1,14 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { pathList, shanghaiTime, visibleAd } from '../domain/feed.js';
-import { htmlToParagraphs } from '../domain/plainText.js';
-import { UPLOAD_PATH } from '../domain/richText.js';
+import { sanitizeRichText, UPLOAD_PATH } from '../domain/richText.js';
 import { escapeHtml } from './html.js';
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:40rem;padding:1rem;line-height:1.6;color:#222;background:#f6f6f6}
 article{background:#fff;border-radius:8px;padding:1rem}h1{font-size:1.25rem;margin:0 0 .5rem}
 .author{color:#888;font-size:.875rem;margin-bottom:.75rem}img{display:block;max-width:100%;margin:.5rem 0;border-radius:4px}
+.ql-align-center{text-align:center}.ql-align-right{text-align:right}.ql-align-justify{text-align:justify}
+blockquote{border-left:4px solid #ddd;margin:.5rem 0;padding-left:.75rem;color:#555}pre{white-space:pre-wrap;background:#f3f3f3;padding:.5rem}
 .app{display:block;margin:1.5rem 0;padding:.75rem;text-align:center;background:#e33;color:#fff;border-radius:6px;text-decoration:none}`;
 
 /**
@@ -57,8 +58,9 @@ ${body}
 }
 
 /**
- * The shared advertisement as a plain page. Member HTML is shown as escaped text paragraphs:
- * no markup of the member's reaches the page.
+ * The shared advertisement as a plain page. The member's text is shown as the editor formatted
+ * it, sanitised again here (rows older than sanitising on write are not trusted either); the
+ * page's policy still lets no script run and no picture load from elsewhere.
  */
 export async function sharePage(db: Db, publicUrl: string, ids: unknown): Promise<{ status: number; html: string }> {
   const appLink = `<a class="app" href="${escapeHtml(`${publicUrl}/`)}">下载 Lunvaro，自动引流、自动推广</a>`;
@@ -73,9 +75,7 @@ export async function sharePage(db: Db, publicUrl: string, ids: unknown): Promis
     };
   }
   const author = row.is_system === 1 ? 'Lunvaro' : row.nickname;
-  const text = htmlToParagraphs(row.content)
-    .map((line) => `<p>${escapeHtml(line)}</p>`)
-    .join('\n');
+  const text = `<div class="content">${sanitizeRichText(row.content, publicUrl)}</div>`;
   const images = pictures(row.images)
     .map((path) => `<img src="${escapeHtml(`${publicUrl}/${path}`)}" alt="">`)
     .join('\n');

@@ -4,12 +4,13 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import { nowSeconds } from '../db/index.js';
+import type { WeChatTrades } from '../domain/orders.js';
 import { sendReply } from '../http/api.js';
 import { listenUrl, type Settings } from '../settings.js';
 
 /*
  * A local stand-in for WeChat Pay. The backend asks it for a prepay (as it would ask WeChat's
- * unified order), signs the app's order with the merchant key, and may query a trade. The
+ * unified order), signs the app's order with the merchant key, and may query or close a trade. The
  * browser's WeChat simulator "pays" by posting the signed order to /sandbox/wechatpay/pay; the
  * sandbox checks the signature, books the payment, and sends the signed payment notification to
  * the backend's notify route over HTTP, as WeChat would, in the way WECHAT_SANDBOX_NOTIFY says.
@@ -104,6 +105,20 @@ export async function queryTrade(db: Db, orderNo: string): Promise<{ transaction
   return row && { transactionId: row.transaction_id, amount: row.total_fee };
 }
 
+/**
+ * The close-order call: no prepay of the order can be paid after it. 'paid' when the sandbox
+ * had already collected money for the order, which WeChat Pay answers with ORDERPAID.
+ */
+export async function closeTrade(db: Db, orderNo: string): Promise<'closed' | 'paid'> {
+  await db.updateTable('wechat_sandbox_prepays').set({ state: 'closed' }).where('out_trade_no', '=', orderNo).where('state', '=', 'unpaid').execute();
+  return (await queryTrade(db, orderNo)) ? 'paid' : 'closed';
+}
+
+/** The sandbox as the orders call WeChat Pay. */
+export function sandboxTrades(db: Db): WeChatTrades {
+  return { query: (orderNo) => queryTrade(db, orderNo), close: (orderNo) => closeTrade(db, orderNo) };
+}
+
 function field(body: unknown, name: string): string {
   const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
   return typeof value === 'string' ? value : '';
@@ -148,8 +163,8 @@ export function registerWeChatSandbox(app: FastifyInstance, key: string): void {
       .returning(['out_trade_no', 'total_fee'])
       .executeTakeFirst();
     if (!prepay) {
-      const known = await db.selectFrom('wechat_sandbox_prepays').select('prepay_id').where('prepay_id', '=', order.prepayid).executeTakeFirst();
-      return refuse(known ? '该订单已支付' : '订单不存在');
+      const known = await db.selectFrom('wechat_sandbox_prepays').select('state').where('prepay_id', '=', order.prepayid).executeTakeFirst();
+      return refuse(!known ? '订单不存在' : known.state === 'closed' ? '订单已关闭' : '该订单已支付');
     }
     const notification: Record<string, string> = {
       appid: settings.wechatAppId,
