@@ -15,7 +15,8 @@ describe('cookies', () => {
     ['http', 'http://lunvaro.example', false],
     ['https', 'https://lunvaro.example', true],
   ])('under %s are HttpOnly and SameSite, and Secure exactly under https', async (_name, publicUrl, secure) => {
-    const server = await startTestServer({ publicUrl });
+    // The sandboxes refuse an https address; these requests need neither.
+    const server = await startTestServer({ publicUrl, wechatSandbox: false, smsSandbox: false });
     open.push(server);
     const member = await createMember(server.db, { phone: '13900000001', password: 'alice-pass', name: 'Alice' });
     const ad = await insertAd(server.db, { member_id: member, title: '保洁', content: '保洁服务', visible: 1 });
@@ -41,7 +42,7 @@ describe('the app shell', () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app shell</title>');
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'index.js'), 'console.log(1)');
-    const server = await startTestServer({ appDir, publicUrl: 'https://lunvaro.example' });
+    const server = await startTestServer({ appDir, publicUrl: 'https://lunvaro.example', wechatSandbox: false, smsSandbox: false });
     open.push(server);
     for (const file of ['', 'index.html', 'assets/index.js']) {
       const reply = await server.get(file);
