@@ -97,19 +97,19 @@ export async function claimEnvelope(db: Db, memberId: number, adId: number, now:
       if (!reading) throw new Refusal(NOT_READ_MSG);
       if (now - reading.started_at < READ_SECONDS) throw new Refusal(READ_MORE_MSG);
       if (await claimOf(trx, memberId, adId)) throw new Refusal(CLAIMED_MSG);
-      let open = trx
-        .selectFrom('red_envelopes')
+      let open = openEnvelopes(trx, adId)
         .select(['id', 'amount'])
-        .where('advertisement_id', '=', adId)
-        .where('claimed_by', 'is', null)
-        // Money given back to an owner who deleted the advertisement is no longer to be had.
-        .where('returned_at', '=', 0)
         // Any open envelope will do (the shares are stored in random order): the first the index gives.
         .limit(1);
       // Concurrent claimants on PostgreSQL each take a different envelope instead of queueing on one.
       if (engineOf(trx) === 'postgres') open = open.forUpdate().skipLocked();
       const envelope = await open.executeTakeFirst();
-      if (!envelope) throw new Refusal(ALL_GONE_MSG);
+      if (!envelope) {
+        // Skipped only because others hold them: those claims may yet fail, so this one waits its turn.
+        const held = engineOf(trx) === 'postgres' && (await openEnvelopes(trx, adId).select('id').limit(1).executeTakeFirst());
+        if (held) throw Object.assign(new Error('every open envelope is being claimed'), { code: '40001' });
+        throw new Refusal(ALL_GONE_MSG);
+      }
       const taken = await trx
         .updateTable('red_envelopes')
         .set({ claimed_by: memberId, claimed_at: now, claimed_ms: nowMs })
@@ -165,4 +165,16 @@ export async function envelopeTotals(db: Db, adIds: number[]): Promise<Map<numbe
     .execute();
   for (const row of rows) totals.set(row.advertisement_id, { count: Number(row.count), open: Number(row.open), total: Number(row.total) });
   return totals;
+}
+
+/** The envelopes of an advertisement still to be had. */
+function openEnvelopes(db: Db, adId: number) {
+  return (
+    db
+      .selectFrom('red_envelopes')
+      .where('advertisement_id', '=', adId)
+      .where('claimed_by', 'is', null)
+      // Money given back to an owner who deleted the advertisement is no longer to be had.
+      .where('returned_at', '=', 0)
+  );
 }
