@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerAdvertisementRoutes } from './advertisement.js';
 import { registerBillingRoutes } from './billing.js';
+import { registerEarningRoutes } from './earning.js';
 import { registerFirsttuiRoutes } from './firsttui.js';
 import { registerHomeRoutes } from './home.js';
 import { registerPerspaceRoutes } from './perspace.js';
@@ -14,4 +15,5 @@ export function registerBrowsingRoutes(app: FastifyInstance): void {
   registerPerspaceRoutes(app);
   registerBillingRoutes(app);
   registerHomeRoutes(app);
+  registerEarningRoutes(app);
 }
