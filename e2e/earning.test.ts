@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { seedDemo } from '../server/src/db/seed';
+import { credit } from '../server/src/domain/ledger';
+import { openPhone, shot, signIn, win, type Phone } from './harness';
+
+const PASSWORD = 'demo-pass-1';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+async function signedIn(number: string): Promise<Phone> {
+  const p = await openPhone({ path: null });
+  await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: p.server.url });
+  await seedDemo(p.server.db, p.server.settings.uploadDir, PASSWORD);
+  await p.page.goto(p.server.url + '/');
+  await signIn(p, number, PASSWORD);
+  const notice = p.page.locator('[data-frame="home"]').getByRole('dialog', { name: '重要通知' });
+  await notice.waitFor();
+  await notice.getByRole('button', { name: '我知道了' }).click();
+  await notice.waitFor({ state: 'detached' });
+  return p;
+}
+
+const memberId = async (p: Phone, number: string) =>
+  (await p.server.db.selectFrom('members').select('id').where('phone', '=', number).executeTakeFirstOrThrow()).id;
+
+describe('earning centre', () => {
+  it('composes the posters, copies a text with the link, saves a poster, and upgrades to VIP through the payment screen', async () => {
+    phone = await signedIn('13800000004');
+    const { page, server } = phone;
+    const id = await memberId(phone, '13800000004');
+    await credit(server.db, { memberId: id, asset: 'money', amount: 20_000, reason: '充值' });
+
+    await page.getByRole('button', { name: '我要赚钱' }).click();
+    const earning = win(phone, 'woyaozhuanqian');
+    await earning.getByRole('heading', { name: '推广海报' }).waitFor();
+    await earning.getByRole('button', { name: '推广海报3' }).waitFor();
+    const invite = `${server.settings.publicUrl}/index.php/index/index/login`;
+    await earning.getByText(`链接：${invite}/pid/${id}`).first().waitFor();
+    await earning.getByRole('heading', { name: '奖励说明' }).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(600);
+    await earning.getByRole('heading', { name: '推广海报' }).scrollIntoViewIfNeeded();
+    await shot(phone, 'earning', 700);
+    // The composed poster is the background at 512 × 790.
+    const size = await earning.getByRole('button', { name: '推广海报1' }).locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(size).toEqual([512, 790]);
+
+    await earning.getByRole('button', { name: '点击复制文案1' }).click();
+    await page.getByRole('alert').filter({ hasText: '复制成功！' }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(new RegExp(`链接：${invite.replace(/[.?/]/g, '\\$&')}\\?pid=${id}$`));
+
+    await earning.getByRole('button', { name: '推广海报2' }).click();
+    const poster = win(phone, 'fenxiang');
+    await poster.getByRole('heading', { name: '海报展示' }).waitFor();
+    await poster.getByRole('img', { name: '推广海报' }).waitFor();
+    await shot(phone, 'fenxiang', 500);
+    const download = page.waitForEvent('download');
+    await poster.getByRole('button', { name: '保存' }).click();
+    const storage = page.getByRole('dialog').filter({ hasText: '本地存储权限' });
+    if (await storage.isVisible().catch(() => false)) await storage.getByRole('button', { name: '确定' }).click();
+    expect((await download).suggestedFilename()).toMatch(/\.png$/);
+    const saved = page.getByRole('dialog').filter({ hasText: '保存成功' });
+    await saved.waitFor();
+    await saved.getByRole('button', { name: '确定' }).click();
+    await poster.getByRole('button', { name: '返回' }).click();
+    await poster.waitFor({ state: 'detached' });
+
+    await earning.getByRole('button', { name: '升级VIP' }).click();
+    const vip = win(phone, 'take_vip');
+    await vip.getByRole('button', { name: '立即支付(￥99)' }).waitFor();
+    await shot(phone, 'take_vip', 500);
+    await vip.getByRole('button', { name: '立即支付(￥99)' }).click();
+    await page.getByRole('alert').filter({ hasText: '订单已提交，请前往支付' }).waitFor();
+    const pay = win(phone, 'pay');
+    await pay.getByText('升级VIP').first().waitFor();
+    await pay.getByText('余额：￥212.50元').waitFor();
+    await pay.getByRole('button', { name: '立即支付' }).click();
+    await pay.waitFor({ state: 'detached' });
+    const paid = phone.requests.find((r) => r.path === 'api/pay/addBilling')!;
+    expect([paid.fields.types, paid.fields.content, paid.fields.ad_id]).toEqual(['4', '升级VIP支付99元（余额支付）', '']);
+
+    await page.getByRole('button', { name: '我的' }).click();
+    await win(phone, 'personal').getByText('VIP1', { exact: true }).waitFor();
+    // The referrer (the demo's webmaster) earned his share of the sale.
+    const income = await server.db.selectFrom('ledger').select(['amount', 'counterpart_id']).where('kind', '=', 5).execute();
+    expect(income).toContainEqual({ amount: 990, counterpart_id: id });
+  });
+
+  it('reads a help topic, about us and the publishing terms', async () => {
+    phone = await signedIn('13800000003');
+    const { page } = phone;
+    await page.getByRole('button', { name: '我的' }).click();
+    const personal = win(phone, 'personal');
+    await personal.getByRole('button', { name: '帮助中心' }).click();
+    const help = win(phone, 'helpcenter');
+    await help.getByRole('button', { name: '1、如何发布广告？' }).waitFor();
+    await shot(phone, 'helpcenter', 1200);
+    await help.getByRole('button', { name: '3、红包广告怎么领取？' }).click();
+    const topic = win(phone, 'helpcontent');
+    await topic.getByRole('heading', { name: '红包广告怎么领取？' }).waitFor();
+    await topic.getByText('阅读满10秒后即可领取').waitFor();
+    await shot(phone, 'helpcontent', 1200);
+    await topic.getByRole('button', { name: '返回' }).click();
+    await help.getByRole('button', { name: '返回' }).click();
+    await help.waitFor({ state: 'detached' });
+
+    await personal.getByRole('button', { name: '关于我们' }).click();
+    const about = win(phone, 'about_us');
+    await about.getByText('帮助商家和个人精准推广').waitFor();
+    await shot(phone, 'about_us', 1200);
+    await about.getByRole('button', { name: '返回' }).click();
+    await about.waitFor({ state: 'detached' });
+    await personal.getByRole('button', { name: '返回' }).click();
+    await personal.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '发布', exact: true }).click();
+    const form = win(phone, 'fabu');
+    await form.getByRole('button', { name: '我同意发布条款，保证信息合法合规' }).click();
+    const terms = win(phone, 'terms');
+    await terms.getByRole('heading', { name: '发布条款' }).waitFor();
+    await terms.getByText('发布的内容须真实合法').waitFor();
+    await shot(phone, 'terms', 1200);
+  });
+
+  it('lists the referral network with masked phones and the team on request; shows the sub-station', async () => {
+    phone = await signedIn('13800000001');
+    const { page } = phone;
+    await page.getByRole('button', { name: '我的' }).click();
+    const personal = win(phone, 'personal');
+    await personal.getByRole('button', { name: '我的人脉' }).click();
+    const network = win(phone, 'myrenman');
+    await network.getByText('(2人)').waitFor();
+    await network.getByText('手机号:138****0002').waitFor();
+    await network.getByRole('button', { name: '点击获取团队总人数' }).click();
+    await network.getByText('团队总人数:5人').waitFor();
+    await shot(phone, 'myrenman', 1200);
+    await network.getByRole('button', { name: '返回' }).click();
+    await network.waitFor({ state: 'detached' });
+
+    await personal.getByText('我的分站').click();
+    const station = win(phone, 'my_fenzhan');
+    await station.getByRole('img', { name: '我的推广二维码' }).waitFor();
+    await shot(phone, 'my_fenzhan', 1200);
+  });
+});
