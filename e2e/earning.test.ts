@@ -147,3 +147,70 @@ describe('earning centre', () => {
     await shot(phone, 'my_fenzhan', 1200);
   });
 });
+
+/** A JPEG of the given size drawn in the page. */
+async function jpeg(p: Phone, width: number, height: number) {
+  const url = await p.page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w!;
+      c.height = h!;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#f5a623';
+      g.fillRect(0, 0, w!, h!);
+      g.fillStyle = '#fff';
+      g.font = 'bold 60px sans-serif';
+      g.fillText('站长特惠', 140, 150);
+      return c.toDataURL('image/jpeg', 0.9);
+    },
+    [width, height],
+  );
+  return { name: `advert-${width}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(url.split(',')[1]!, 'base64') };
+}
+
+describe('webmaster adverts', () => {
+  it('a webmaster adds a carousel advert and a member of his team sees it on the home screen', async () => {
+    phone = await signedIn('13800000001');
+    const { page, server } = phone;
+    await page.getByRole('button', { name: '我的' }).click();
+    await win(phone, 'personal').getByRole('button', { name: '站长广告' }).click();
+    const adverts = win(phone, 'zzguanggao');
+    await adverts.getByRole('tab', { name: '发布广告' }).waitFor();
+
+    const pickFile = async (file: Awaited<ReturnType<typeof jpeg>>) => {
+      await adverts.getByRole('button', { name: '发布站长广告' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '系统相册' }).click();
+      await (await chooser).setFiles(file);
+    };
+    await pickFile(await jpeg(phone, 526, 265));
+    await page.getByRole('alert').filter({ hasText: '图片大小不合格' }).waitFor();
+    await pickFile(await jpeg(phone, 525, 265));
+    await adverts.getByRole('img', { name: '已选择的广告图片' }).waitFor();
+    await adverts.getByLabel('广告跳转').fill('https://example.com/offer');
+    await shot(phone, 'zzguanggao', 800);
+    await adverts.getByRole('button', { name: '发布广告' }).click();
+    await page.getByRole('alert').filter({ hasText: '发布成功' }).waitFor();
+    await adverts.waitFor({ state: 'detached' });
+    const row = await server.db.selectFrom('web_adverts').select(['image', 'url']).where('url', '=', 'https://example.com/offer').executeTakeFirstOrThrow();
+
+    // The manage tab lists it with its visit count.
+    await page.getByRole('button', { name: '我的' }).click();
+    await win(phone, 'personal').getByRole('button', { name: '站长广告' }).click();
+    await adverts.getByRole('tab', { name: '管理广告' }).click();
+    await adverts.getByRole('button', { name: '编辑' }).first().waitFor();
+    await shot(phone, 'zzguanggao-manage', 800);
+
+    // A member of his team, in a browser of his own.
+    const context = await phone.browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+    const other = await context.newPage();
+    await other.goto(server.url + '/');
+    const login = other.locator('[data-window="login"]');
+    await login.getByPlaceholder('请输入手机号').fill('13800000004');
+    await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await login.waitFor({ state: 'detached' });
+    await other.locator(`[data-frame="home"] img[src$="${row.image}"]`).first().waitFor({ state: 'attached' });
+    await context.close();
+  });
+});
