@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/src/db/seed';
 import { credit } from '../server/src/domain/ledger';
-import { openPhone, shot, signIn, win, type Phone } from './harness';
+import { lastCode, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';
 
@@ -126,17 +126,37 @@ describe('earning centre', () => {
     await shot(phone, 'terms', 1200);
   });
 
-  it('lists the referral network with masked phones and the team on request; shows the sub-station', async () => {
+  it('registers through the invitation link under the referrer, whose network then counts him', async () => {
     phone = await signedIn('13800000001');
-    const { page } = phone;
+    const { page, server } = phone;
+    const id = await memberId(phone, '13800000001');
+
+    // Someone else opens the link of the sub-station in a browser of his own.
+    const context = await phone.browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, locale: 'zh-CN' });
+    const guest = await context.newPage();
+    await guest.goto(`${server.settings.publicUrl}/index.php/index/index/login/pid/${id}`);
+    expect(await guest.getByLabel('邀请码').inputValue()).toBe(String(id));
+    await guest.getByLabel('手机号').fill('13900000099');
+    await guest.getByRole('button', { name: '获取验证码' }).click();
+    await guest.getByRole('alert').filter({ hasText: '验证码已发送' }).waitFor();
+    await guest.getByLabel('验证码').fill((await lastCode(server, '13900000099'))!);
+    await guest.getByLabel('密码').fill('guest-pass-1');
+    if (process.env.LUNVARO_SHOTS) await guest.screenshot({ path: `${process.env.LUNVARO_SHOTS}/invitation.png` });
+    await guest.getByRole('button', { name: '立即注册' }).click();
+    await guest.getByRole('alert').filter({ hasText: '注册成功' }).waitFor();
+    await context.close();
+    const joined = await server.db.selectFrom('members').select('referrer_id').where('phone', '=', '13900000099').executeTakeFirstOrThrow();
+    expect(joined.referrer_id).toBe(id);
+
     await page.getByRole('button', { name: '我的' }).click();
     const personal = win(phone, 'personal');
     await personal.getByRole('button', { name: '我的人脉' }).click();
     const network = win(phone, 'myrenman');
-    await network.getByText('(2人)').waitFor();
+    await network.getByText('(3人)').waitFor();
+    await network.getByText('手机号:139****0099').waitFor();
     await network.getByText('手机号:138****0002').waitFor();
     await network.getByRole('button', { name: '点击获取团队总人数' }).click();
-    await network.getByText('团队总人数:5人').waitFor();
+    await network.getByText('团队总人数:6人').waitFor();
     await shot(phone, 'myrenman', 1200);
     await network.getByRole('button', { name: '返回' }).click();
     await network.waitFor({ state: 'detached' });
