@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RECORD } from '../domain/ledger.js';
+import { lastSmsCode } from '../sandbox/sms.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing, type Person } from '../../test/publishingFixture.js';
 
@@ -174,5 +175,21 @@ describe('help and information', () => {
     expect(first.json).toMatchObject({ status: 1, data: [{ title: '问题一', content: '<p>答一</p>' }] });
     expect((await t.server.post('api/users/getHelplist', { page: '1', showpage: '30' })).json.status).toBe(0);
     expect((await t.server.post('api/users/fabutiaokuan', {})).json).toMatchObject({ status: 1, data: { content: '<p>条款</p>' } });
+  });
+});
+
+describe('the invitation page', () => {
+  it('registers under the referrer of the link; a code is sent first; a link of nobody is refused', async () => {
+    const t = await startPublishing(open);
+    const page = await fetch(`${t.server.url}/index.php/index/index/login/pid/${t.alice.id}`);
+    expect(await page.text()).toContain(`name="pid" value="${t.alice.id}" readonly`);
+    const submit = async (fields: Record<string, string>) =>
+      (await fetch(`${t.server.url}/index.php/index/index/login`, { method: 'POST', body: new URLSearchParams(fields) })).text();
+    expect(await submit({ action: 'sms', pid: String(t.alice.id), phone: '13900000077' })).toContain('验证码已发送');
+    const code = (await lastSmsCode(t.server.db, '13900000077'))!;
+    expect(await submit({ action: 'register', pid: '99999', phone: '13900000077', code, pwd: 'guest-pass-1' })).toContain('邀请码不存在');
+    expect(await submit({ action: 'register', pid: String(t.alice.id), phone: '13900000077', code, pwd: 'guest-pass-1' })).toContain('注册成功');
+    const row = await t.server.db.selectFrom('members').select('referrer_id').where('phone', '=', '13900000077').executeTakeFirstOrThrow();
+    expect(row.referrer_id).toBe(t.alice.id);
   });
 });

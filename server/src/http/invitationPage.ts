@@ -1,5 +1,4 @@
 import type { DomainContext } from '../domain/context.js';
-import { parseInvitationCode } from '../domain/referral.js';
 import { phoneField, registerMember } from '../domain/registration.js';
 import { Refusal } from '../domain/refusal.js';
 import { issueCode } from '../domain/smsCodes.js';
@@ -35,14 +34,13 @@ button.plain{background:#eef4fd;color:#4193f1;border-radius:.5rem;white-space:no
 </style>`;
 
 export function invitationHtml(form: InviteForm): string {
-  const pid = parseInvitationCode(form.pid) === undefined ? '' : form.pid;
   const message = form.message === '' ? '' : `<p class="msg${form.done ? ' ok' : ''}" role="alert">${escapeHtml(form.message)}</p>`;
   const body = form.done
     ? `<h1>${INVITE_TITLE}</h1>${message}`
     : `<h1>${INVITE_TITLE}</h1>
 ${message}
 <form method="post" action="/index.php/index/index/login">
-<label>邀请码<input name="pid" value="${escapeHtml(pid)}" readonly></label>
+<label>邀请码<input name="pid" value="${escapeHtml(form.pid)}" readonly></label>
 <label>手机号<input name="phone" type="tel" inputmode="numeric" autocomplete="tel" placeholder="请输入手机号" value="${escapeHtml(form.phone)}"></label>
 <label>验证码<span class="row"><input name="code" inputmode="numeric" autocomplete="one-time-code" placeholder="请输入验证码" value="${escapeHtml(form.code)}"><button class="plain" name="action" value="sms">获取验证码</button></span></label>
 <label>密码<input name="pwd" type="password" autocomplete="new-password" placeholder="请输入6-32位密码"></label>

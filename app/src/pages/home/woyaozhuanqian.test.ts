@@ -108,11 +108,15 @@ describe('earning centre', () => {
     expect(platform.toasts()).toEqual([toast]);
   });
 
-  it('stops turning when the page is closed', async () => {
+  it('stops turning when the page is closed, and removes its files', async () => {
     const { platform, vm, page } = await open({ status: 1, msg: '', data: entries(3) });
     await platform.advance(500);
+    const posters = [...vm.state.posters];
     page.dispose();
     await platform.advance(10_000);
     expect(vm.state.slots).toEqual([2, 3, 4]);
+    // Each QR file went once its poster was composed; the posters go with the page.
+    const qrs = platform.callsOf('qr.encode').map((c) => `fs://${(c.args[1] as { name: string }).name}`);
+    expect(platform.callsOf('files.remove').map((c) => c.args[0])).toEqual([...qrs, ...posters]);
   });
 });

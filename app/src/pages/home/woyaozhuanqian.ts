@@ -92,6 +92,8 @@ export function createEarning(ctx: PageContext): EarningViewModel {
         dir: platform.files.privateDir,
         name: `poster_${stamp}.png`,
       });
+      // The QR picture is only a part of the poster.
+      void platform.files.remove(qr);
       if (!ctx.alive) return;
       if (!poster.ok) {
         platform.dialogs.hideProgress();
@@ -138,6 +140,8 @@ export function createEarning(ctx: PageContext): EarningViewModel {
   ctx.onDispose(() => {
     timers.clear();
     platform.dialogs.hideProgress();
+    // A reload composes a new set: this one's files go.
+    for (const path of state.posters) void platform.files.remove(path);
   });
 
   return {
