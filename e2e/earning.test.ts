@@ -90,6 +90,33 @@ describe('earning centre', () => {
     expect(income).toContainEqual({ amount: 990, counterpart_id: id });
   });
 
+  it('a VIP2 member sees what the partner and webmaster upgrades cost him', async () => {
+    phone = await signedIn('13800000003');
+    const { page } = phone;
+    const home = page.locator('[data-frame="home"]');
+    await home.getByRole('button', { name: '升级合伙人' }).click();
+    const partner = win(phone, 'take_hhr');
+    await partner.getByRole('button', { name: '立即支付(￥300)' }).click();
+    const ask = page.getByRole('dialog').filter({ hasText: '原价300,补差价升级合伙人需支付201元是否升级？' });
+    await ask.waitFor();
+    await shot(phone, 'take_hhr', 800);
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await partner.getByRole('button', { name: '返回' }).click();
+    await partner.waitFor({ state: 'detached' });
+
+    await home.getByRole('button', { name: '升级站长' }).click();
+    const webmaster = win(phone, 'take_zz');
+    await webmaster.getByText('原价:￥999').waitFor();
+    await shot(phone, 'take_zz', 1200);
+    await webmaster.getByRole('button', { name: '立即支付(￥499.50)' }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: '折扣原价499.50,补差价升级站长需支付400元是否升级？' });
+    await confirm.getByRole('button', { name: '确认' }).click();
+    const pay = win(phone, 'pay');
+    await pay.getByText('升级站长', { exact: true }).waitFor();
+    await pay.getByText('VIP特价￥400').waitFor();
+  });
+
   it('reads a help topic, about us and the publishing terms', async () => {
     phone = await signedIn('13800000003');
     const { page } = phone;
@@ -220,6 +247,13 @@ describe('webmaster adverts', () => {
     await adverts.getByRole('tab', { name: '管理广告' }).click();
     await adverts.getByRole('button', { name: '编辑' }).first().waitFor();
     await shot(phone, 'zzguanggao-manage', 800);
+    await adverts.getByRole('button', { name: '编辑' }).first().click();
+    const edit = win(phone, 'editzzguanggao');
+    await edit.getByRole('img', { name: '已选择的广告图片' }).waitFor();
+    expect(await edit.getByLabel('广告跳转').inputValue()).toBe('https://example.com/offer');
+    await shot(phone, 'editzzguanggao', 1200);
+    await edit.getByRole('button', { name: '返回' }).click();
+    await edit.waitFor({ state: 'detached' });
 
     // A member of his team, in a browser of his own.
     const context = await phone.browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });

@@ -60,40 +60,43 @@ export function isUpgradeKind(kind: number): boolean {
 
 type Standing = Pick<Member, 'identity' | 'rank'>;
 
+/** Why the member's standing allows no such upgrade, or undefined. */
+function standingRefusal(kind: number, member: Standing): string | undefined {
+  if (kind === KIND_VIP) {
+    if (member.rank === 1) return '您已是VIP1,无需升级';
+    if (member.rank >= 1) return '当前VIP等级高于VIP1，无需升级';
+    if (member.identity >= 2) return '当前等级高于VIP1，无需升级';
+  } else if (kind === KIND_PARTNER) {
+    if (member.identity === 3) return '你已是合伙人了，无需再次申请';
+    if (member.identity === 2) return '当前等级为站长，无需升级';
+  } else if (kind === KIND_WEBMASTER) {
+    if (member.identity === 2) return '您已是站长，无需再申请';
+  } else {
+    throw new Error(`kind ${kind} is not an upgrade`);
+  }
+  return undefined;
+}
+
 /** What the member pays for the upgrade now, in fen; refuses what is not an upgrade or costs nothing. */
 export function upgradeAmount(terms: EarningTerms, kind: number, member: Standing): number {
+  const refused = standingRefusal(kind, member);
+  if (refused !== undefined) throw new Refusal(refused);
   let amount: number;
-  if (kind === KIND_VIP) {
-    if (member.rank === 1) throw new Refusal('您已是VIP1,无需升级');
-    if (member.rank >= 1) throw new Refusal('当前VIP等级高于VIP1，无需升级');
-    if (member.identity >= 2) throw new Refusal('当前等级高于VIP1，无需升级');
-    amount = terms.vipPrice;
-  } else if (kind === KIND_PARTNER) {
-    if (member.identity === 3) throw new Refusal('你已是合伙人了，无需再次申请');
-    if (member.identity === 2) throw new Refusal('当前等级为站长，无需升级');
-    amount = wholeYuan(terms.partnerPrice) - (member.rank >= 1 ? wholeYuan(terms.vipPrice) : 0);
-  } else if (kind === KIND_WEBMASTER) {
-    if (member.identity === 2) throw new Refusal('您已是站长，无需再申请');
+  if (kind === KIND_VIP) amount = terms.vipPrice;
+  else if (kind === KIND_PARTNER) amount = wholeYuan(terms.partnerPrice) - (member.rank >= 1 ? wholeYuan(terms.vipPrice) : 0);
+  else {
     const discounted = wholeYuan(webmasterDiscounted(terms));
     if (member.identity === 3) amount = discounted - wholeYuan(terms.partnerPrice);
     else amount = discounted - (member.rank >= 1 ? wholeYuan(terms.vipPrice) : 0);
-  } else {
-    throw new Error(`kind ${kind} is not an upgrade`);
   }
   if (amount <= 0) throw new Refusal(UPGRADE_NOT_DUE_MSG);
   return amount;
 }
 
-/** Why the upgrade could not be delivered to a member of this standing now, or undefined. */
+/** Why a paid upgrade can no longer be delivered to a member of this standing, or undefined. */
 export function upgradeRefusal(kind: number, member: Standing): string | undefined {
   if (standingLevel(member.identity, member.rank) < TARGET_LEVEL[kind]!) return undefined;
-  try {
-    upgradeAmount({ vipPrice: 1, partnerPrice: 1, webmasterPrice: 1, webmasterRebate: 100, rewardRates: [0, 0] }, kind, member);
-  } catch (error) {
-    if (error instanceof Refusal) return error.msg;
-    throw error;
-  }
-  return UPGRADE_NOT_DUE_MSG;
+  return standingRefusal(kind, member) ?? UPGRADE_NOT_DUE_MSG;
 }
 
 /** The standing an upgrade gives. */
