@@ -119,3 +119,37 @@ describe('advertisement HTML written straight into the database', () => {
     await expectNothingRan(page, seen);
   });
 });
+
+describe('site texts written straight into the database', () => {
+  it('runs nothing in the copywriting and a help topic (HTML passed as a page parameter)', async () => {
+    phone = await openPhone({ path: null });
+    const { page, server } = phone;
+    const seen = tripwire(page);
+    await seedDemo(server.db, server.settings.uploadDir, PASSWORD);
+    const html = `<p>${MARK}</p>\n${XSS_CORPUS.join('\n')}`;
+    await server.db.insertInto('site_texts').values({ kind: 'help', title: 'XSS帮助', content: html, sort: 0, created_at: nowSeconds() }).execute();
+    await server.db.insertInto('site_texts').values({ kind: 'copywriting', title: 'XSS文案', content: html, sort: 0, created_at: nowSeconds() }).execute();
+
+    await page.goto(server.url + '/');
+    await signIn(phone, '13800000003', PASSWORD);
+    const notice = page.locator('[data-frame="home"]').getByRole('dialog', { name: '重要通知' });
+    await notice.waitFor();
+    await notice.getByRole('button', { name: '我知道了' }).click();
+
+    await page.getByRole('button', { name: '我要赚钱' }).click();
+    const earning = page.locator('[data-window="woyaozhuanqian"]');
+    await earning.getByText(MARK).first().waitFor();
+    await expectInert(earning.locator('.lv-safe-html'));
+    await expectNothingRan(page, seen);
+    await earning.getByRole('button', { name: '返回' }).click();
+    await earning.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.locator('[data-window="personal"]').getByRole('button', { name: '帮助中心' }).click();
+    await page.locator('[data-window="helpcenter"]').getByRole('button', { name: /XSS帮助/ }).click();
+    const topic = page.locator('[data-window="helpcontent"]');
+    await topic.getByText(MARK).waitFor();
+    await expectInert(topic.locator('.lv-safe-html'));
+    await expectNothingRan(page, seen);
+  });
+});

@@ -183,5 +183,6 @@ export async function startPublishing(open: TestServer[], overrides: Partial<Set
     expectBooksBalanced,
     files,
     bookHeadline,
+    person,
   };
 }

@@ -31,6 +31,19 @@ const pages: Record<string, Loader> = {
   'html/hongbao/hongbao_details': () => import('./hongbao/hongbao_details'),
   'html/home/jiafencenter': () => import('./home/jiafencenter'),
   'html/jiafen/jiafen_details': () => import('./jiafen/jiafen_details'),
+  'html/home/woyaozhuanqian': () => import('./home/woyaozhuanqian'),
+  'html/home/fenxiang': () => import('./home/fenxiang'),
+  'html/personal/take_vip': () => import('./personal/take_vip'),
+  'html/personal/take_hhr': () => import('./personal/take_hhr'),
+  'html/personal/take_zz': () => import('./personal/take_zz'),
+  'html/personal/my_fenzhan': () => import('./personal/my_fenzhan'),
+  'html/personal/zzguanggao': () => import('./personal/zzguanggao'),
+  'html/personal/editzzguanggao': () => import('./personal/editzzguanggao'),
+  'html/personal/myrenman': () => import('./personal/myrenman'),
+  'html/personal/helpcenter': () => import('./personal/helpcenter'),
+  'html/personal/helpcontent': () => import('./personal/helpcontent'),
+  'html/personal/about_us': () => import('./personal/about_us'),
+  'html/personal/terms': () => import('./personal/terms'),
 };
 
 const notFound: Loader = () => import('./notfound/notfound');

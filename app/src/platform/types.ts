@@ -274,6 +274,8 @@ export interface Files {
   saveToAlbum(path: string): Promise<boolean>;
   /** A displayable address (for <img>) of a private file. */
   displayUrl(path: string): Promise<string | null>;
+  /** Deletes a file of the private area; a missing one is no error. */
+  remove(path: string): Promise<void>;
 }
 
 export interface Cache {

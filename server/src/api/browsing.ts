@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerAdvertisementRoutes } from './advertisement.js';
 import { registerBillingRoutes } from './billing.js';
+import { registerEarningRoutes } from './earning.js';
 import { registerFirsttuiRoutes } from './firsttui.js';
 import { registerHomeRoutes } from './home.js';
 import { registerPerspaceRoutes } from './perspace.js';
@@ -20,4 +21,5 @@ export function registerBrowsingRoutes(app: FastifyInstance): void {
   registerRedEnvelopeRoutes(app);
   registerJiafenRoutes(app);
   registerPromotionRoutes(app);
+  registerEarningRoutes(app);
 }

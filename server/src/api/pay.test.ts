@@ -99,7 +99,7 @@ describe('paying from the account', () => {
   it.each([
     ['7', '刷新只能使用积分支付，不支持微信支付'],
     ['8', '刷新只能使用积分支付，不支持微信支付'],
-    ['4', '暂不支持该支付类型'],
+    ['10', '暂不支持该支付类型'],
   ])('refuses kind %s with WeChat Pay with a clear msg', async (types, msg) => {
     const t = await startPublishing(open);
     expect((await t.pay(t.alice, 'api/pay/AppZhifus', { types, release_price: '5' })).json).toEqual({ status: 0, msg, data: '' });

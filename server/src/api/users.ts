@@ -9,12 +9,13 @@ import { Refusal, success } from '../http/reply.js';
 import { requireMember, startSession } from '../http/session.js';
 import { saveUpload, uploadFile } from '../http/uploads.js';
 import { avatarUrl, RANK_NAMES } from '../domain/feed.js';
-import { findLogin, insertMember, memberIdByPhone, PHONE_PATTERN, type Identity, type Member } from '../domain/members.js';
+import { findLogin, memberIdByPhone, type Identity, type Member } from '../domain/members.js';
 import { loginSucceeded, recordRecoveryFailure, recoveryBlocked, recoverySucceeded, reserveLoginAttempt } from '../domain/loginThrottle.js';
 import { accountTotals } from '../domain/ledger.js';
 import { yuan } from '../domain/money.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../domain/passwords.js';
-import { CODE_UNKNOWN_MSG, memberExists, parseInvitationCode, referrerOf } from '../domain/referral.js';
+import { referrerOf } from '../domain/referral.js';
+import { codeField, passwordField, phoneField, registerMember } from '../domain/registration.js';
 import { closeOtherSessions, closeSession, SESSION_COOKIE } from '../domain/sessions.js';
 import { signedInToday, signIn } from '../domain/signIn.js';
 import {
@@ -23,7 +24,7 @@ import {
   CODE_WRONG_MSG,
   consumeCode,
   issueCode,
-  PHONE_TAKEN_MSG,
+  SMS_OFF_MSG,
   PHONE_UNKNOWN_MSG,
   type SmsPurpose,
 } from '../domain/smsCodes.js';
@@ -31,9 +32,7 @@ import {
 export const LOGIN_REFUSED_MSG = '手机号或密码错误';
 export const LOGIN_THROTTLED_MSG = '登录失败次数过多，请稍后再试';
 export const RESET_THROTTLED_MSG = '验证失败次数过多，请稍后再试';
-export const PASSWORD_LENGTH_MSG = '密码长度为6-32位';
-export const MIN_PASSWORD = 6;
-export const MAX_PASSWORD = 32;
+export { MAX_PASSWORD, MIN_PASSWORD, PASSWORD_LENGTH_MSG } from '../domain/registration.js';
 
 /** The signed-in member as the personal centre, the payment screen and the upgrades read him. */
 export interface UserRecord {
@@ -72,25 +71,6 @@ export async function userRecord(db: Db, member: Member, publicUrl: string): Pro
   };
 }
 
-/** The phone field checked the way the screens check it. */
-function phoneField(value: string): string {
-  if (value === '') throw new Refusal('请输入您的手机号');
-  if (!PHONE_PATTERN.test(value)) throw new Refusal('手机号格式错误');
-  return value;
-}
-
-function passwordField(value: string): string {
-  if (value === '') throw new Refusal('请输入密码');
-  if ([...value].length < MIN_PASSWORD || [...value].length > MAX_PASSWORD) throw new Refusal(PASSWORD_LENGTH_MSG);
-  return value;
-}
-
-function codeField(value: string): string {
-  if (value === '') throw new Refusal('请输入验证码');
-  return value;
-}
-
-export const SMS_OFF_MSG = '短信服务暂未开通';
 
 async function sendCode(req: ApiRequest, purpose: SmsPurpose, msg: string) {
   const phone = phoneField(req.text('phone'));
@@ -171,27 +151,8 @@ export function registerUserRoutes(app: FastifyInstance): void {
   api(app, 'api/users/TencentCodes', async (req) => sendCode(req, 'recover', '验证码已发送'));
 
   api(app, 'api/users/register', { encrypted: ['phone', 'pwd'] }, async (req) => {
-    const phone = phoneField(req.encrypted('phone'));
-    const password = passwordField(req.encrypted('pwd'));
-    const code = codeField(req.text('code'));
-    const { db } = req.ctx;
-    if ((await memberIdByPhone(db, phone)) !== undefined) throw new Refusal(PHONE_TAKEN_MSG);
-    let referrerId: number | null = null;
-    if (req.text('pid') !== '') {
-      const parsed = parseInvitationCode(req.text('pid'));
-      if (parsed === undefined || !(await memberExists(db, parsed))) throw new Refusal(CODE_UNKNOWN_MSG);
-      referrerId = parsed;
-    }
-    const valid = await checkCode(db, phone, 'register', code, req.ctx.clock());
-    if (valid !== true) throw new Refusal(valid);
-
-    const hash = await hashPassword(password);
-    await inTransaction(db, async (trx) => {
-      if ((await memberIdByPhone(trx, phone)) !== undefined) throw new Refusal(PHONE_TAKEN_MSG);
-      if (referrerId !== null && !(await memberExists(trx, referrerId))) throw new Refusal(CODE_UNKNOWN_MSG);
-      if (!(await consumeCode(trx, phone, 'register', code))) throw new Refusal(CODE_USED_MSG);
-      await insertMember(trx, { phone, name: `用户${phone.slice(-4)}`, referrerId }, hash);
-    });
+    const fields = { phone: req.encrypted('phone'), password: req.encrypted('pwd'), code: req.text('code'), pid: req.text('pid') };
+    await registerMember(req.ctx.db, fields, req.ctx.clock());
     // Registering does not sign in: the member signs in on the login screen next.
     return success('注册成功');
   });

@@ -355,6 +355,25 @@ export interface UploadUsageTable {
   bytes: number;
 }
 
+/** Membership prices (fen) and referral reward rates (percent): one row, id 1. */
+export interface EarningTermsTable {
+  id: number;
+  vip_price: number;
+  partner_price: number;
+  webmaster_price: number;
+  webmaster_rebate: number;
+  reward_rate_1: number;
+  reward_rate_2: number;
+}
+
+export interface PostersTable {
+  id: Generated<number>;
+  image: string;
+  sort: Generated<number>;
+  active: Generated<number>;
+  created_at: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -398,6 +417,8 @@ export interface Schema {
   pin_options: PinOptionsTable;
   auto_refreshes: AutoRefreshesTable;
   migrations: MigrationsTable;
+  earning_terms: EarningTermsTable;
+  posters: PostersTable;
 }
 
 export type OrderRow = Selectable<OrdersTable>;

@@ -1,3 +1,4 @@
+import { earningPictures, insertEarningDemo } from './seedEarning.js';
 import { getState, inTransaction, nowSeconds, setState, type Db } from './index.js';
 import { gradientPng, type Rgb } from './demoPictures.js';
 import { insertMember, type Identity } from '../domain/members.js';
@@ -133,6 +134,7 @@ export async function seedDemo(db: Db, uploadDir: string, password: string): Pro
   );
 
   const browsing = await browsingPictures(uploadDir);
+  const posters = await earningPictures(uploadDir);
 
   return inTransaction(db, async (trx) => {
     // Another process seeding at the same moment: the first one wins.
@@ -205,6 +207,7 @@ export async function seedDemo(db: Db, uploadDir: string, password: string): Pro
     );
     await insertPublishingDemo(trx, ids[1] ?? ids[0] ?? 0, adPictures[1] ?? { images: [], thumbnails: [] }, now);
     await insertFollowerDemo(trx, ids, browsing, now);
+    await insertEarningDemo(trx, posters, now);
     await setState(trx, SEEDED_KEY, String(now));
     return true;
   });

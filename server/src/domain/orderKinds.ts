@@ -9,6 +9,10 @@ import { MANUAL_REFRESH_POINTS, RED_ENVELOPE_SECTION, redEnvelopeFee } from './p
 import { publicationAwaitsPayment, publishPaid } from './publishing.js';
 import { splitEnvelopes, storeEnvelopes } from './redEnvelopes.js';
 import { Refusal } from './refusal.js';
+import { findMember } from './members.js';
+import { earningTerms, upgradeAmount, upgradedStanding, upgradeRefusal } from './memberships.js';
+import { standingLevel } from './feed.js';
+import { payReferralRewards } from './referralRewards.js';
 
 /*
  * The payment kinds (`types` of the payment screen), each with its price rule, its fulfilment,
@@ -219,15 +223,44 @@ const autoRefresh: SaleKind = {
     await completeRun(trx, targetNumber(order.target), runs, now);
   },
 };
+async function standingOf(trx: Trx, memberId: number) {
+  return trx.selectFrom('members').select(['identity', 'rank']).where('id', '=', memberId).executeTakeFirstOrThrow();
+}
+
+/**
+ * A membership upgrade. The amount is the server's own; the target names the standing the
+ * order was priced from, so an order stays one price. Re-checked on payment: a member who
+ * meanwhile reached that standing another way is refunded.
+ */
+function upgrade(kind: number, name: string): SaleKind {
+  return {
+    name,
+    asset: 'money',
+    lifetime: unpaidHours,
+    async price(trx, input) {
+      const member = await findMember(trx, input.memberId);
+      if (!member) throw new Refusal(UNKNOWN_KIND_MSG);
+      const amount = upgradeAmount(await earningTerms(trx), kind, member);
+      return { target: `upgrade:${member.id}:${standingLevel(member.identity, member.rank)}`, amount };
+    },
+    async undeliverable(trx, order) {
+      return upgradeRefusal(kind, await standingOf(trx, order.member_id));
+    },
+    async fulfil(trx, order) {
+      const next = upgradedStanding(kind, await standingOf(trx, order.member_id));
+      await trx.updateTable('members').set(next).where('id', '=', order.member_id).execute();
+    },
+  };
+}
 
 export const ORDER_KINDS: Readonly<Record<number, SaleKind | DeclaredKind>> = {
   3: publishAd,
-  4: { name: '升级VIP', asset: 'money', declared: true },
-  5: { name: '升级站长', asset: 'money', declared: true },
+  4: upgrade(4, '升级VIP'),
+  5: upgrade(5, '升级站长'),
   6: pin,
   7: manualRefresh,
   8: autoRefresh,
-  9: { name: '升级合伙人', asset: 'money', declared: true },
+  9: upgrade(9, '升级合伙人'),
   11: headline,
   12: publishRedEnvelopeAd,
 };
@@ -247,4 +280,4 @@ export const POINT_KINDS: ReadonlySet<number> = new Set(
 
 /** Runs after every completed sale paid in money, inside its transaction. */
 export type AfterSale = (trx: Trx, order: OrderRow) => Promise<void>;
-export const AFTER_MONEY_SALE: AfterSale[] = [];
+export const AFTER_MONEY_SALE: AfterSale[] = [payReferralRewards];

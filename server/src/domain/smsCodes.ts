@@ -27,6 +27,8 @@ export const CODE_MISSING_MSG = '请先获取验证码';
 export const CODE_USED_MSG = '验证码已失效，请重新获取';
 export const CODE_TRIES_MSG = '验证码错误次数过多，请重新获取';
 export const RESEND_MSG = '发送过于频繁，请60秒后再试';
+/** No SMS provider but the sandbox: said when the sandbox is off. */
+export const SMS_OFF_MSG = '短信服务暂未开通';
 export const DAILY_CAP_MSG = '今日发送次数已达上限，请明天再试';
 
 async function phoneRegistered(db: Db, phone: string): Promise<boolean> {

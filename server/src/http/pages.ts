@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { escapeHtml, htmlPage } from './html.js';
+import { invitationHtml, submitInvitation } from './invitationPage.js';
 import { sharePage, sharePagePolicy } from './sharePage.js';
 
 function sendHtml(reply: FastifyReply, html: string): FastifyReply {
@@ -106,8 +107,9 @@ function registerWebPages(app: FastifyInstance): void {
   app.get('/index.php/index/index/user', sharedAd);
   app.get('/index.php/index/index/user/user.html', sharedAd);
 
+  // The invitation page: registration with the referrer of the link filled in.
   const invitation = (pid: string, reply: FastifyReply) =>
-    sendHtml(reply, htmlPage('邀请注册', `<h1>邀请注册</h1><p>邀请码：${escapeHtml(pid)}</p><p>下载 Lunvaro，注册时填写邀请码。</p>`));
+    sendHtml(reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'"), invitationHtml({ pid, phone: '', code: '', message: '', done: false }));
   app.get('/index.php/index/index/login', async (req, reply) => {
     const pid = (req.query as Record<string, unknown>).pid;
     return invitation(typeof pid === 'string' ? pid : '', reply);
@@ -115,6 +117,15 @@ function registerWebPages(app: FastifyInstance): void {
   app.get<{ Params: { pid: string } }>('/index.php/index/index/login/pid/:pid', async (req, reply) =>
     invitation(req.params.pid, reply),
   );
+  app.post('/index.php/index/index/login', async (req, reply) => {
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const fields: Record<string, string> = {};
+    for (const [name, value] of Object.entries(body)) if (typeof value === 'string') fields[name] = value;
+    const { db, log, clock, settings } = app.lunvaro;
+    const form = await submitInvitation({ db, log, clock, smsSandbox: settings.smsSandbox }, fields, req.ip);
+    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
+    return sendHtml(reply, invitationHtml(form));
+  });
 }
 
 export async function registerPages(app: FastifyInstance): Promise<void> {

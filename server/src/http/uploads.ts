@@ -202,3 +202,15 @@ export function uploadFile(uploadDir: string, stored: string): string | undefine
   const match = /^uploads\/(\d{8}\/[0-9a-f]{24}\.(?:jpg|png|gif|webp))$/.exec(stored);
   return match ? path.join(uploadDir, match[1]!) : undefined;
 }
+
+/** The first bytes of a received file: enough for a picture's header and its size. */
+export async function readHead(file: string, bytes = 256 * 1024): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const head = Buffer.alloc(bytes);
+    const { bytesRead } = await handle.read(head, 0, bytes, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}

@@ -47,6 +47,13 @@ export function createFiles(store: FileStore): Files {
       urls.set(path, url);
       return url;
     },
+    async remove(path) {
+      if (!isPrivatePath(path)) return;
+      const known = urls.get(path);
+      if (known) URL.revokeObjectURL(known);
+      urls.delete(path);
+      await store.remove(path).catch(() => undefined);
+    },
   };
 }
 

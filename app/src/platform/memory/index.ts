@@ -31,6 +31,7 @@
  *                                follows the answer (granted, and no longer undetermined).
  *   p.setPictureSize(path, { width, height } | null)    media.pictureSize answer for one path
  *   p.script('viewer.current', i)                        viewer.current() (default: the index opened)
+ *   files.remove                                         resolves at once (recorded like every call)
  *
  * Driving the phone
  *   await p.flush()              lets pending promise callbacks run
@@ -348,6 +349,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     download: (o) => ask('files.download', [o]),
     saveToAlbum: (path) => ask('files.saveToAlbum', [path]),
     displayUrl: (path) => ask('files.displayUrl', [path]),
+    // Answered at once unless scripted: nothing waits on a removal.
+    remove: (path) => ask('files.remove', [path], () => ({ found: true, answer: undefined })),
   };
 
   const platform: MemoryPlatform = {
