@@ -38,6 +38,10 @@ import path from 'node:path';
  * |                   |                                 | once in DATA_DIR/keys/wechat_sandbox.key                       |
  * | WECHAT_SANDBOX_NOTIFY | once                        | how the sandbox delivers payment notifications: once, twice,   |
  * |                   |                                 | late (after answering the payer) or tampered (bad signature)   |
+ * | WITHDRAW_MIN      | 10                              | smallest withdrawal, in yuan                                   |
+ * | WITHDRAW_FEE_PERCENT | 5                            | withdrawal fee, whole per cent of the requested amount         |
+ * | ACCOUNT_CHANGE_ALLOWED | 0                          | 1: a bound payout account may be changed while no withdrawal   |
+ * |                   |                                 | is unresolved; 0: changes go through customer service          |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -78,6 +82,10 @@ export interface Settings {
   /** '' means: read or create the key file under the data folder. */
   wechatSandboxKey: string;
   wechatSandboxNotify: WeChatNotifyMode;
+  /** Wallet: the smallest withdrawal in fen, its fee in whole per cent, and whether a bound payout account may be changed. */
+  withdrawMinFen: number;
+  withdrawFeePercent: number;
+  accountChangeAllowed: boolean;
 }
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
@@ -219,7 +227,18 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     wechatMchId: overrides.wechatMchId ?? text(env, 'WECHAT_MCH_ID') ?? '1900000109',
     wechatSandboxKey: overrides.wechatSandboxKey ?? text(env, 'WECHAT_SANDBOX_KEY') ?? '',
     wechatSandboxNotify: overrides.wechatSandboxNotify ?? notifyMode(text(env, 'WECHAT_SANDBOX_NOTIFY') ?? 'once'),
+    withdrawMinFen: overrides.withdrawMinFen ?? yuanSetting(env, 'WITHDRAW_MIN', 1000),
+    withdrawFeePercent: overrides.withdrawFeePercent ?? Math.min(100, count(env, 'WITHDRAW_FEE_PERCENT', 5)),
+    accountChangeAllowed: overrides.accountChangeAllowed ?? flag(env, 'ACCOUNT_CHANGE_ALLOWED', false),
   };
+}
+
+function yuanSetting(env: Env, name: string, fallbackFen: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallbackFen;
+  const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(value);
+  if (!match) throw new SettingsError(`${name} must be an amount in yuan such as 10 or 10.50, got "${value}"`);
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }
 
 function databaseUrl(value: string): string {

@@ -5,6 +5,7 @@ import { registerFirsttuiRoutes } from './firsttui.js';
 import { registerHomeRoutes } from './home.js';
 import { registerPerspaceRoutes } from './perspace.js';
 import { registerRankingRoutes } from './ranking.js';
+import { registerWalletRoutes } from './wallet.js';
 
 /** The requests of the home feed, the advertisement detail, the search and the member space. */
 export function registerBrowsingRoutes(app: FastifyInstance): void {
@@ -14,4 +15,5 @@ export function registerBrowsingRoutes(app: FastifyInstance): void {
   registerPerspaceRoutes(app);
   registerBillingRoutes(app);
   registerHomeRoutes(app);
+  registerWalletRoutes(app);
 }

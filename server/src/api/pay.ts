@@ -16,7 +16,7 @@ import {
   type OrderTerms,
 } from '../domain/orders.js';
 import type { Settings } from '../settings.js';
-import { appPayOrder, createPrepay, NOTIFY_PATH, queryTrade, registerWeChatSandbox, sandboxKey, verifyFields } from '../sandbox/wechatPay.js';
+import { appPayOrder, createPrepay, NOTIFY_PATH, type WeChatPayOrder, queryTrade, registerWeChatSandbox, sandboxKey, verifyFields } from '../sandbox/wechatPay.js';
 import { idField } from './listPaging.js';
 
 export const PRICE_MISMATCH_MSG = '支付金额与订单金额不符，请返回重新下单';
@@ -49,7 +49,7 @@ function description(req: ApiRequest): string {
     .slice(0, MAX_DESCRIPTION);
 }
 
-function orderTerms(settings: Settings): OrderTerms {
+export function orderTerms(settings: Settings): OrderTerms {
   return { lifetimeSeconds: settings.unpaidAdHours * 3600, headlineSlots: settings.headlineSlots };
 }
 
@@ -71,7 +71,7 @@ async function orderFor(req: ApiRequest): Promise<{ order: OrderRow; memberId: n
 }
 
 /** Our own query of WeChat Pay: settles an order that was paid but whose notification did not arrive. */
-async function settledByQuery(ctx: ServerContext, order: OrderRow): Promise<boolean> {
+export async function settledByQuery(ctx: ServerContext, order: OrderRow): Promise<boolean> {
   if (order.prepay_id === '' || order.asset !== 'money') return false;
   const trade = await queryTrade(ctx.db, order.order_no);
   if (!trade) return false;
@@ -84,6 +84,37 @@ async function settledByQuery(ctx: ServerContext, order: OrderRow): Promise<bool
   return outcome !== 'wrong-amount' && outcome !== 'unknown-order';
 }
 
+/** How far back a member's unpaid WeChat orders are looked up before his balance is read. */
+const LATE_NOTIFICATION_SECONDS = 24 * 3600;
+
+/**
+ * Settles the member's WeChat orders that WeChat Pay collected but whose notification has not
+ * come yet, so a balance read right after the payment sheet closed already counts them.
+ */
+export async function settleLateOrders(ctx: ServerContext, memberId: number): Promise<void> {
+  const open = await ctx.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('state', '=', 'unpaid')
+    .where('prepay_id', '<>', '')
+    .where('created_at', '>', ctx.clock() - LATE_NOTIFICATION_SECONDS)
+    .execute();
+  for (const order of open) await settledByQuery(ctx, order);
+}
+
+/** The app's WeChat order: one prepay per order and amount; a retry hands the same one out again, freshly signed. */
+export async function signedOrder(ctx: ServerContext, key: string, order: OrderRow): Promise<WeChatPayOrder> {
+  const { db, settings } = ctx;
+  let prepayId = order.prepay_id;
+  if (prepayId === '') {
+    prepayId = await createPrepay(db, order.order_no, order.amount, ctx.clock());
+    const stored = await db.updateTable('orders').set({ prepay_id: prepayId }).where('id', '=', order.id).where('prepay_id', '=', '').executeTakeFirst();
+    if (Number(stored.numUpdatedRows) !== 1) prepayId = (await findOrder(db, order.id))?.prepay_id ?? prepayId;
+  }
+  return appPayOrder(settings, key, prepayId);
+}
+
 export function registerPayRoutes(app: FastifyInstance): void {
   const key = sandboxKey(app.lunvaro.settings);
   registerWeChatSandbox(app, key);
@@ -91,6 +122,7 @@ export function registerPayRoutes(app: FastifyInstance): void {
   api(app, 'api/users/getPrice', async (req) => {
     const member = await requireMember(req);
     const { db } = req.ctx;
+    await settleLateOrders(req.ctx, member.id);
     const totals = await accountTotals(db, member.id);
     return success('获取成功', { price: yuan(totals.money), integral: totals.points });
   });
@@ -99,14 +131,7 @@ export function registerPayRoutes(app: FastifyInstance): void {
     const { order } = await orderFor(req);
     const { db, settings } = req.ctx;
     if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
-    // One prepay per order and amount; a retry hands the same one out again, freshly signed.
-    let prepayId = order.prepay_id;
-    if (prepayId === '') {
-      prepayId = await createPrepay(db, order.order_no, order.amount, req.ctx.clock());
-      const stored = await db.updateTable('orders').set({ prepay_id: prepayId }).where('id', '=', order.id).where('prepay_id', '=', '').executeTakeFirst();
-      if (Number(stored.numUpdatedRows) !== 1) prepayId = (await findOrder(db, order.id))?.prepay_id ?? prepayId;
-    }
-    return success('下单成功', appPayOrder(settings, key, prepayId));
+    return success('下单成功', await signedOrder(req.ctx, key, order));
   });
 
   api(app, 'api/pay/addBilling', async (req) => {
