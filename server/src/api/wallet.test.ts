@@ -181,7 +181,10 @@ describe('recharge and points through WeChat Pay', () => {
     expect([a, b]).toMatchObject([{ price: '110.00', integral: 10 }, { price: '110.00', integral: 10 }]);
     await new Promise((resolve) => setTimeout(resolve, 3300));
     expect(await t.userInfo(t.bob)).toMatchObject({ price: '110.00', integral: 10 });
-    expect(await t.server.db.selectFrom('payment_notifications').select('outcome').orderBy('id').execute()).toEqual([{ outcome: 'fulfilled' }, { outcome: 'already-paid' }]);
+    // Settled once; whatever else saw the payment (a concurrent read, the late notification) found it paid.
+    const outcomes = (await t.server.db.selectFrom('payment_notifications').select('outcome').orderBy('id').execute()).map((row) => row.outcome);
+    expect(outcomes.filter((outcome) => outcome === 'fulfilled')).toHaveLength(1);
+    expect(new Set(outcomes.filter((outcome) => outcome !== 'fulfilled'))).toEqual(new Set(['already-paid']));
   });
 });
 

@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { withdrawalFee as appFee } from '../../../app/src/pages/shared/money';
 import type { Db, Store } from '../db/index.js';
 import { freshStore } from '../../test/store.js';
 import { accountTotals, credit } from './ledger.js';
@@ -69,6 +71,16 @@ describe('fee and net', () => {
     [999_999, 3, 30_000, 969_999],
   ])('%i fen at %i %%: fee %i, net %i', (requested, percent, fee, net) => {
     expect(withdrawalFee(requested, percent)).toEqual({ fee, net });
+  });
+
+  it('is the same rule as the app shows in its confirmation, for any amount and rate', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 100_000_000 }), fc.integer({ min: 0, max: 100 }), (requested, percent) => {
+        const server = withdrawalFee(requested, percent);
+        expect(appFee(requested, String(percent))).toEqual(server);
+        expect(server.fee + server.net).toBe(requested);
+      }),
+    );
   });
 });
 
