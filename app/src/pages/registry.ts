@@ -22,6 +22,14 @@ const pages: Record<string, Loader> = {
   'html/personal/guanggao_details': () => import('./personal/guanggao_details'),
   'html/personal/kongjian': () => import('./personal/kongjian'),
   'html/shousuo/shou': () => import('./shousuo/shou'),
+  'html/personal/tixian': () => import('./personal/tixian'),
+  'html/personal/saveaccount': () => import('./personal/saveaccount'),
+  'html/personal/updateaccount': () => import('./personal/updateaccount'),
+  'html/personal/tixianjilu': () => import('./personal/tixianjilu'),
+  'html/personal/recharge': () => import('./personal/recharge'),
+  'html/personal/buy_jifen': () => import('./personal/buy_jifen'),
+  'html/personal/chongzhi': () => import('./personal/chongzhi'),
+  'html/personal/srmx': () => import('./personal/srmx'),
 };
 
 const notFound: Loader = () => import('./notfound/notfound');
