@@ -3,11 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createMemoryPlatform, type HttpReply } from '../../platform/memory/index';
 import { createTestPage, readFields } from '../../testing/testPage';
+import type { PageModule, PageViewModel } from '../page';
 import chongzhi from './chongzhi';
 import srmx from './srmx';
 import tixianjilu from './tixianjilu';
 
-async function open(module: typeof chongzhi | typeof srmx | typeof tixianjilu, path: string, pages: HttpReply[]) {
+async function open<VM extends PageViewModel>(module: PageModule<VM>, path: string, pages: HttpReply[]) {
   const platform = createMemoryPlatform({ prefs: { uid: '10001' } });
   for (const page of pages) platform.http.replyOnce(path, page);
   const page = createTestPage(module, { platform, self: { window: 'records' } });
