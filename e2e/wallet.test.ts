@@ -48,7 +48,7 @@ describe('wallet', () => {
     await notice.getByText('提现只能打款到本人绑定的支付宝账户').waitFor();
     const question = page.getByRole('dialog', { name: '检测到你还未绑定账户信息，是否前往绑定？' });
     await question.waitFor();
-    await shot(phone, 'tixian-unbound', 300);
+    await shot(phone, 'tixian-unbound', 1200);
     await question.getByRole('button', { name: '确认' }).click();
 
     const bind = win(phone, 'saveaccount');
@@ -56,7 +56,7 @@ describe('wallet', () => {
     await bind.getByText('当前账户姓名：未添加').waitFor();
     await bind.getByLabel('真实姓名').fill('王建华');
     await bind.getByLabel('支付宝账号').fill('13800000004');
-    await shot(phone, 'saveaccount', 200);
+    await shot(phone, 'saveaccount', 1200);
     await bind.getByRole('button', { name: '确认绑定' }).click();
     await toast(phone, '绑定成功');
     await bind.waitFor({ state: 'detached' });
@@ -69,7 +69,7 @@ describe('wallet', () => {
     expect(await form.getByLabel('金额').inputValue()).toBe('12.50');
     await form.getByText('2、10.00元起提。遇见问题联系客服：lunvaro_kefu').waitFor();
     await form.getByText('3、提现手续费5%。').waitFor();
-    await shot(phone, 'tixian', 300);
+    await shot(phone, 'tixian', 1200);
 
     await form.getByLabel('金额').fill('9.99');
     await form.getByRole('button', { name: '确认提现' }).click();
@@ -78,7 +78,7 @@ describe('wallet', () => {
     await form.getByRole('button', { name: '确认提现' }).click();
     const confirm = page.getByRole('dialog', { name: /扣去手续费实际到账:11\.87/ });
     await confirm.waitFor();
-    await shot(phone, 'tixian-confirm', 200);
+    await shot(phone, 'tixian-confirm', 1200);
     await confirm.getByRole('button', { name: '确认' }).click();
     await toast(phone, '提现申请已提交，24小时内到账');
     const sent = phone.requests.find((r) => r.path === 'api/Reflect/tixian')!;
@@ -93,7 +93,7 @@ describe('wallet', () => {
     await record.getByText('审核中').waitFor();
     await record.getByText('￥12.50').waitFor();
     await record.getByText('￥11.87').waitFor();
-    await shot(phone, 'tixianjilu-pending', 300);
+    await shot(phone, 'tixianjilu-pending', 1200);
   });
 
   it('recharges and buys points through the WeChat simulator; the personal centre shows the new balance and points', async () => {
@@ -108,7 +108,7 @@ describe('wallet', () => {
     const recharge = win(phone, 'recharge');
     await recharge.getByRole('heading', { name: '充值', exact: true }).waitFor();
     await recharge.getByRole('radio', { name: /￥50\.00/ }).click();
-    await shot(phone, 'recharge', 300);
+    await shot(phone, 'recharge', 1200);
     await recharge.getByRole('button', { name: '确认充值' }).click();
     const wechat = page.getByRole('dialog', { name: '微信支付' });
     await wechat.waitFor();
@@ -126,12 +126,23 @@ describe('wallet', () => {
     const buy = win(phone, 'buy_jifen');
     await buy.getByRole('heading', { name: '购买积分' }).waitFor();
     expect(await buy.getByRole('radio', { name: /100积分/ }).getAttribute('aria-checked')).toBe('true');
-    await shot(phone, 'buy_jifen', 300);
+    await shot(phone, 'buy_jifen', 1200);
     await buy.getByRole('button', { name: '确认充值' }).click();
     await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).click();
     await page.getByRole('dialog', { name: '支付成功' }).getByRole('button').click();
     await points(personal).filter({ hasText: '270' }).waitFor();
     await balance(personal).filter({ hasText: '50.00' }).waitFor();
+
+    // The late notifications arrive and find both orders settled already.
+    const outcomes = () => phone!.server.db.selectFrom('payment_notifications').select('outcome').orderBy('id').execute();
+    for (let i = 0; i < 60 && (await outcomes()).length < 4; i++) await page.waitForTimeout(100);
+    expect((await outcomes()).map((row) => row.outcome).sort()).toEqual(['already-paid', 'already-paid', 'fulfilled', 'fulfilled']);
+    const ledger = await phone.server.db.selectFrom('ledger').select(['reason', 'amount']).where('order_id', 'is not', null).orderBy('id').execute();
+    expect(ledger).toEqual([
+      { reason: '充值', amount: 5000 },
+      { reason: '充值赠送积分', amount: 50 },
+      { reason: '购买积分', amount: 100 },
+    ]);
   });
 
   it('lists trade and income records with their amounts, and withdrawals in every state', async () => {
@@ -140,12 +151,15 @@ describe('wallet', () => {
     await personal.getByRole('button', { name: /交易记录/ }).click();
     const trades = win(phone, 'chongzhi');
     await trades.getByRole('heading', { name: '交易记录' }).waitFor();
+    // Newest first: the withdrawal made today, with the balance after its hold.
     const newest = trades.getByRole('listitem').first();
-    await newest.getByText('下级会员充值奖励').waitFor();
-    await newest.getByText('￥+5.60').waitFor();
+    await newest.getByText('提现', { exact: true }).waitFor();
+    await newest.getByText('￥-30.50').waitFor();
+    await newest.getByText('余额:936.00').waitFor();
+    await trades.getByRole('listitem').filter({ hasText: '下级会员充值奖励' }).getByText('￥+5.60').waitFor();
     await trades.getByRole('listitem').filter({ hasText: '提现退款' }).getByText('￥+50.00').waitFor();
     await trades.getByRole('listitem').filter({ hasText: '签到奖励' }).getByText('积分余额:860').waitFor();
-    await shot(phone, 'chongzhi', 300);
+    await shot(phone, 'chongzhi', 1200);
     await trades.getByRole('button', { name: '返回' }).click();
 
     personal = win(phone, 'personal');
@@ -157,7 +171,7 @@ describe('wallet', () => {
     await first.getByText('[推荐奖励]').waitFor();
     await first.getByText('￥5.60').waitFor();
     await income.getByRole('listitem').nth(1).getByText('￥18.80').waitFor();
-    await shot(phone, 'srmx', 300);
+    await shot(phone, 'srmx', 1200);
     await income.getByRole('button', { name: '返回' }).click();
 
     await win(phone, 'personal').getByRole('button', { name: /提现记录/ }).click();
@@ -165,6 +179,6 @@ describe('wallet', () => {
     for (const state of ['审核中', '审核通过，等待打款', '已退款', '审核不通过', '已到账']) await records.getByText(state, { exact: true }).waitFor();
     await records.getByText('不通过说明：支付宝账户与实名信息不一致，请核对后重新申请').waitFor();
     await records.getByText('退款说明：收款账户异常，款项已退回余额').waitFor();
-    await shot(phone, 'tixianjilu', 300);
+    await shot(phone, 'tixianjilu', 1200);
   });
 });

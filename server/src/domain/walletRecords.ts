@@ -4,7 +4,7 @@ import { RECORD } from './ledger.js';
 import { yuan } from './money.js';
 
 /*
- * The account records straight from the ledger, newest first: every row of the member (trade
+ * The account records straight from the ledger, newest first (by when they happened): every row of the member (trade
  * records), and the income rows earned through another member (income records).
  */
 
@@ -28,6 +28,7 @@ export async function tradeRecords(db: Db, memberId: number, page: number, pageS
     .selectFrom('ledger')
     .select(['asset', 'amount', 'reason', 'kind', 'balance_after', 'created_at'])
     .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(pageSize)
     .offset(page * pageSize)
@@ -70,6 +71,7 @@ export async function incomeRecords(db: Db, memberId: number, publicUrl: string,
     .where('l.member_id', '=', memberId)
     .where('l.kind', '=', RECORD.income)
     .where('l.counterpart_id', 'is not', null)
+    .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
     .limit(pageSize)
     .offset(page * pageSize)

@@ -44,4 +44,5 @@ INSERT INTO wallet_packages (kind, price, points, recommended, sort) VALUES
   ('recharge', 10000, 100, 0, 4), ('recharge', 20000, 200, 0, 5), ('recharge', 50000, 500, 0, 6),
   ('points', 1000, 100, 0, 1), ('points', 4500, 500, 1, 2), ('points', 8000, 1000, 0, 3), ('points', 20000, 3000, 0, 4);
 
-CREATE INDEX ledger_member_recent ON ledger (member_id, id);
+-- The records screens read a member's rows newest first.
+CREATE INDEX ledger_member_recent ON ledger (member_id, created_at, id);
