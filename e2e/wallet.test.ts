@@ -71,6 +71,16 @@ describe('wallet', () => {
     await form.getByText('3、提现手续费5%。').waitFor();
     await shot(phone, 'tixian', 1200);
 
+    // Changing the account goes through customer service.
+    await form.getByRole('button', { name: '修改账户信息' }).click();
+    const change = win(phone, 'updateaccount');
+    const service = page.getByRole('dialog', { name: '修改账户信息，请联系客服微信：lunvaro_kefu修改' });
+    await service.getByRole('button', { name: '我知道了' }).click();
+    await change.getByText('当前支付宝账号：138****0004').waitFor();
+    await shot(phone, 'updateaccount', 1200);
+    await change.getByRole('button', { name: '返回' }).click();
+    await change.waitFor({ state: 'detached' });
+
     await form.getByLabel('金额').fill('9.99');
     await form.getByRole('button', { name: '确认提现' }).click();
     await toast(phone, '最低提现不得低于10.00元');
@@ -176,7 +186,7 @@ describe('wallet', () => {
 
     await win(phone, 'personal').getByRole('button', { name: /提现记录/ }).click();
     const records = win(phone, 'tixianjilu');
-    for (const state of ['审核中', '审核通过，等待打款', '已退款', '审核不通过', '已到账']) await records.getByText(state, { exact: true }).waitFor();
+    for (const state of ['审核中', '审核通过', '已退款', '审核不通过', '已到账']) await records.getByText(state, { exact: true }).waitFor();
     await records.getByText('不通过说明：支付宝账户与实名信息不一致，请核对后重新申请').waitFor();
     await records.getByText('退款说明：收款账户异常，款项已退回余额').waitFor();
     await shot(phone, 'tixianjilu', 1200);

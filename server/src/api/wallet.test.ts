@@ -105,7 +105,7 @@ describe('withdrawing', () => {
       [5, '已退款', '收款失败'],
       [4, '已到账', ''],
       [3, '审核不通过', '账户有误'],
-      [2, '审核通过，等待打款', ''],
+      [2, '审核通过', ''],
       [1, '审核中', ''],
     ]);
     // 100.00 − five holds of 10.30 + the rejected and the refunded one back.

@@ -240,7 +240,7 @@ export async function refundWithdrawal(db: Db, id: number, message: string, now 
 /** The state numbers and words of the withdrawal records screen. */
 export const WITHDRAWAL_STATUS: Readonly<Record<WithdrawalState, { status: number; text: string }>> = {
   pending: { status: 1, text: '审核中' },
-  approved: { status: 2, text: '审核通过，等待打款' },
+  approved: { status: 2, text: '审核通过' },
   rejected: { status: 3, text: '审核不通过' },
   paid: { status: 4, text: '已到账' },
   refunded: { status: 5, text: '已退款' },
