@@ -165,7 +165,7 @@ describe('wallet', () => {
     const newest = trades.getByRole('listitem').first();
     await newest.getByText('提现', { exact: true }).waitFor();
     await newest.getByText('￥-30.50').waitFor();
-    await newest.getByText('余额:936.00').waitFor();
+    await newest.getByText('余额:960.40').waitFor();
     await trades.getByRole('listitem').filter({ hasText: '下级会员充值奖励' }).getByText('￥+5.60').waitFor();
     await trades.getByRole('listitem').filter({ hasText: '提现退款' }).getByText('￥+50.00').waitFor();
     await trades.getByRole('listitem').filter({ hasText: '签到奖励' }).getByText('积分余额:860').waitFor();

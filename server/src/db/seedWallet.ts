@@ -20,6 +20,15 @@ export async function insertWalletDemo(db: Db, memberIds: number[], now: number)
   for (const [memberId, name, alipayAccount] of accounts) {
     await savePayoutAccount(db, { memberId, name, alipayAccount, changeAllowed: false }, now - 15 * 86400);
   }
+  // Booked in the order they happened, so each row's balance after follows the one before.
+  const incomes: [number, number, string, string][] = [
+    [second, 1880, '下级会员开通VIP奖励', 'referral:demo:1'],
+    [third, 560, '下级会员充值奖励', 'referral:demo:2'],
+  ];
+  for (const [index, [counterpartId, amount, reason, ref]] of incomes.entries()) {
+    await credit(db, { memberId: first, asset: 'money', amount, reason, ref, kind: RECORD.income, counterpartId, at: now - (13 - index) * 86400 });
+  }
+
   const withdraw = async (amount: string, daysAgo: number) =>
     (await requestWithdrawal(db, { memberId: first, amount }, DEMO_TERMS, now - daysAgo * 86400)).id;
   const paid = await withdraw('200', 10);
@@ -34,12 +43,4 @@ export async function insertWalletDemo(db: Db, memberIds: number[], now: number)
   const approved = await withdraw('120', 1);
   await approveWithdrawal(db, approved, now - 86400 + 1800);
   await withdraw('30.50', 0);
-
-  const incomes: [number, number, string, string][] = [
-    [second, 1880, '下级会员开通VIP奖励', 'referral:demo:1'],
-    [third, 560, '下级会员充值奖励', 'referral:demo:2'],
-  ];
-  for (const [index, [counterpartId, amount, reason, ref]] of incomes.entries()) {
-    await credit(db, { memberId: first, asset: 'money', amount, reason, ref, kind: RECORD.income, counterpartId, at: now - (3 - index) * 86400 });
-  }
 }
