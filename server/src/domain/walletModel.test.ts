@@ -32,12 +32,16 @@ type Step =
   | { op: 'approve' | 'pay-out' | 'reject' | 'refund'; pick: number };
 
 const who = fc.integer({ min: 0, max: MEMBERS - 1 });
+// Weighted towards money coming in and withdrawals moving, so most runs resolve several.
 const step: fc.Arbitrary<Step> = fc.oneof(
-  fc.record({ op: fc.constant('recharge' as const), who, pkg: fc.nat(5), replays: fc.integer({ min: 1, max: 3 }) }),
-  fc.record({ op: fc.constant('pay' as const), who, fen: fc.integer({ min: 1, max: 8000 }) }),
-  fc.record({ op: fc.constant('claim' as const), who, from: who, fen: fc.integer({ min: 1, max: 3000 }) }),
-  fc.record({ op: fc.constant('withdraw' as const), who, fen: fc.integer({ min: 1, max: 20_000 }) }),
-  fc.record({ op: fc.constantFrom('approve' as const, 'pay-out' as const, 'reject' as const, 'refund' as const), pick: fc.nat() }),
+  { weight: 3, arbitrary: fc.record({ op: fc.constant('recharge' as const), who, pkg: fc.nat(5), replays: fc.integer({ min: 1, max: 3 }) }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('pay' as const), who, fen: fc.integer({ min: 1, max: 8000 }) }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('claim' as const), who, from: who, fen: fc.integer({ min: 1, max: 3000 }) }) },
+  { weight: 3, arbitrary: fc.record({ op: fc.constant('withdraw' as const), who, fen: fc.integer({ min: 900, max: 12_000 }) }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ op: fc.constantFrom('approve' as const, 'pay-out' as const, 'reject' as const, 'refund' as const), pick: fc.nat() }),
+  },
 );
 
 const refused = async (work: Promise<unknown>): Promise<boolean> => {
@@ -87,7 +91,7 @@ describe('the wallet model', () => {
   it('keeps the sum over every account at zero, no account below zero, each balance as the model says', async () => {
     const db = store.db;
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), async (steps) => {
+      fc.asyncProperty(fc.array(step, { minLength: 10, maxLength: 40 }), async (steps) => {
         const ids: number[] = [];
         const ads: number[] = [];
         for (let i = 0; i < MEMBERS; i++) {
@@ -161,7 +165,7 @@ describe('the wallet model', () => {
           for (const [index, id] of ids.entries()) expect((await accountTotals(db, id)).money).toBe(expected[index]);
         }
       }),
-      { numRuns: 25 },
+      { numRuns: 30 },
     );
   });
 });
