@@ -158,4 +158,14 @@ describe('the withdrawal form', () => {
     vm.changeAccount();
     expect(platform.windows.options('updateaccount')).toMatchObject({ url: 'html/personal/updateaccount', reload: true, pageParam: { wechat: 'kefu_lv' } });
   });
+
+  it('without a reply nothing shows and the button stays locked, since the amount may be held already', async () => {
+    const { vm, platform } = await open();
+    platform.answer('dialogs.customDialog', true);
+    platform.http.reply('api/Reflect/tixian', { ok: false, reason: 'network' });
+    await vm.submit();
+    await vm.submit();
+    expect(platform.http.requests('api/Reflect/tixian')).toHaveLength(1);
+    expect([toasts(platform), vm.busy]).toEqual([[], true]);
+  });
 });

@@ -135,11 +135,11 @@ export function createTixian(ctx: PageContext): TixianViewModel {
       { uid: services.uid(), payprice: formatFen(net), allmoney: state.amount, fwamount: formatFen(fee), name: state.name, alipaynumber: state.account },
       { encrypt: ['uid', 'payprice', 'allmoney', 'fwamount', 'name', 'alipaynumber'] },
     );
-    if (!live(gen)) return;
-    if (reply === null || !reply.status) {
+    // Without a reply the amount may be held already: the lock stays until the screen is opened again.
+    if (!live(gen) || reply === null) return;
+    if (!reply.status) {
       sending.release();
-      if (reply !== null) say(reply.msg);
-      return;
+      return say(reply.msg);
     }
     say(reply.msg);
     // Held until the personal centre opens, so a tap in between does not withdraw again.
