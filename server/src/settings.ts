@@ -57,6 +57,10 @@ import path from 'node:path';
  * | WECHAT_SANDBOX    | 0                               | 1 pays through the local WeChat Pay sandbox (npm start: 1)     |
  * | SMS_SANDBOX       | 0                               | 1 delivers SMS codes to the log and the sandbox (npm start: 1) |
  * | SANDBOX_OVER_HTTPS | 0                              | 1 lets the sandboxes run although PUBLIC_URL is https          |
+ * | WITHDRAW_MIN      | 10                              | smallest withdrawal, in yuan                                   |
+ * | WITHDRAW_FEE_PERCENT | 5                            | withdrawal fee, whole per cent of the requested amount         |
+ * | ACCOUNT_CHANGE_ALLOWED | 0                          | 1: a bound payout account may be changed while no withdrawal   |
+ * |                   |                                 | is unresolved; 0: changes go through customer service          |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -126,6 +130,10 @@ export interface Settings {
   wechatSandbox: boolean;
   smsSandbox: boolean;
   sandboxOverHttps: boolean;
+  /** Wallet: the smallest withdrawal in fen, its fee in whole per cent, and whether a bound payout account may be changed. */
+  withdrawMinFen: number;
+  withdrawFeePercent: number;
+  accountChangeAllowed: boolean;
 }
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
@@ -304,7 +312,18 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     wechatSandbox,
     smsSandbox,
     sandboxOverHttps,
+    withdrawMinFen: overrides.withdrawMinFen ?? yuanSetting(env, 'WITHDRAW_MIN', 1000),
+    withdrawFeePercent: overrides.withdrawFeePercent ?? Math.min(100, count(env, 'WITHDRAW_FEE_PERCENT', 5)),
+    accountChangeAllowed: overrides.accountChangeAllowed ?? flag(env, 'ACCOUNT_CHANGE_ALLOWED', false),
   };
+}
+
+function yuanSetting(env: Env, name: string, fallbackFen: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallbackFen;
+  const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(value);
+  if (!match) throw new SettingsError(`${name} must be an amount in yuan such as 10 or 10.50, got "${value}"`);
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }
 
 function databaseUrl(value: string): string {

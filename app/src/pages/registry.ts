@@ -44,6 +44,14 @@ const pages: Record<string, Loader> = {
   'html/personal/helpcontent': () => import('./personal/helpcontent'),
   'html/personal/about_us': () => import('./personal/about_us'),
   'html/personal/terms': () => import('./personal/terms'),
+  'html/personal/tixian': () => import('./personal/tixian'),
+  'html/personal/saveaccount': () => import('./personal/saveaccount'),
+  'html/personal/updateaccount': () => import('./personal/updateaccount'),
+  'html/personal/tixianjilu': () => import('./personal/tixianjilu'),
+  'html/personal/recharge': () => import('./personal/recharge'),
+  'html/personal/buy_jifen': () => import('./personal/buy_jifen'),
+  'html/personal/chongzhi': () => import('./personal/chongzhi'),
+  'html/personal/srmx': () => import('./personal/srmx'),
 };
 
 const notFound: Loader = () => import('./notfound/notfound');

@@ -9,6 +9,7 @@ import { registerPromotionRoutes } from './promotions.js';
 import { registerRankingRoutes } from './ranking.js';
 import { registerRedEnvelopeRoutes } from './redenvelope.js';
 import { registerJiafenRoutes } from './jiafen.js';
+import { registerWalletRoutes } from './wallet.js';
 
 /** The requests of the home feed, the advertisement detail, the search and the member space. */
 export function registerBrowsingRoutes(app: FastifyInstance): void {
@@ -22,4 +23,5 @@ export function registerBrowsingRoutes(app: FastifyInstance): void {
   registerJiafenRoutes(app);
   registerPromotionRoutes(app);
   registerEarningRoutes(app);
+  registerWalletRoutes(app);
 }

@@ -19,7 +19,17 @@ import {
   type WeChatTrades,
 } from '../domain/orders.js';
 import type { Settings } from '../settings.js';
-import { appPayOrder, closeTrade, createPrepay, NOTIFY_PATH, registerWeChatSandbox, sandboxKey, sandboxTrades, verifyFields } from '../sandbox/wechatPay.js';
+import {
+  appPayOrder,
+  closeTrade,
+  createPrepay,
+  NOTIFY_PATH,
+  registerWeChatSandbox,
+  sandboxKey,
+  sandboxTrades,
+  verifyFields,
+  type WeChatPayOrder,
+} from '../sandbox/wechatPay.js';
 import { idField } from './listPaging.js';
 
 export const PRICE_MISMATCH_MSG = '支付金额与订单金额不符，请返回重新下单';
@@ -53,7 +63,7 @@ function description(req: ApiRequest): string {
     .slice(0, MAX_DESCRIPTION);
 }
 
-function orderTerms(settings: Settings): OrderTerms {
+export function orderTerms(settings: Settings): OrderTerms {
   return { lifetimeSeconds: settings.unpaidAdHours * 3600, headlineSlots: settings.headlineSlots };
 }
 
@@ -74,23 +84,77 @@ async function orderFor(req: ApiRequest): Promise<{ order: OrderRow; memberId: n
   return { order, memberId: member.id };
 }
 
+/** WeChat Pay, which here is the sandbox; undefined when it is off: there is no WeChat Pay then. */
+const wechat = new WeakMap<object, { key: string; trades: WeChatTrades } | undefined>();
+export function wechatPay(ctx: ServerContext): { key: string; trades: WeChatTrades } | undefined {
+  if (!wechat.has(ctx)) wechat.set(ctx, ctx.settings.wechatSandbox ? { key: sandboxKey(ctx.settings), trades: sandboxTrades(ctx.db) } : undefined);
+  return wechat.get(ctx);
+}
+
 /** Our own query of WeChat Pay: settles an order that was paid but whose notification did not arrive. */
-async function settledByQuery(ctx: ServerContext, trades: WeChatTrades | undefined, order: OrderRow): Promise<boolean> {
+export async function settledByQuery(ctx: ServerContext, order: OrderRow): Promise<boolean> {
+  const trades = wechatPay(ctx)?.trades;
   if (!trades) return false;
   const outcome = await settleByQuery(ctx.db, trades, order, orderTerms(ctx.settings), ctx.clock());
   return outcome !== undefined && outcome !== 'wrong-amount' && outcome !== 'unknown-order';
 }
 
+/** How far back a member's unpaid WeChat orders are looked up before his balance is read. */
+const LATE_NOTIFICATION_SECONDS = 24 * 3600;
+
+/**
+ * Settles the member's WeChat orders that WeChat Pay collected but whose notification has not
+ * come yet, so a balance read right after the payment sheet closed already counts them.
+ */
+export async function settleLateOrders(ctx: ServerContext, memberId: number): Promise<void> {
+  const open = await ctx.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('state', '=', 'unpaid')
+    .where('prepay_id', '<>', '')
+    .where('created_at', '>', ctx.clock() - LATE_NOTIFICATION_SECONDS)
+    .execute();
+  for (const order of open) await settledByQuery(ctx, order);
+}
+
+/**
+ * The app's WeChat order: one prepay per order and amount; a retry hands the same one out again,
+ * freshly signed. An order paid from the account meanwhile gets none, and the new prepay is closed.
+ */
+export async function signedOrder(ctx: ServerContext, key: string, order: OrderRow): Promise<WeChatPayOrder> {
+  const { db, settings } = ctx;
+  let prepayId = order.prepay_id;
+  if (prepayId === '') {
+    prepayId = await createPrepay(db, order.order_no, order.amount, ctx.clock());
+    const stored = await db
+      .updateTable('orders')
+      .set({ prepay_id: prepayId })
+      .where('id', '=', order.id)
+      .where('prepay_id', '=', '')
+      .where('state', '=', 'unpaid')
+      .executeTakeFirst();
+    if (Number(stored.numUpdatedRows) !== 1) {
+      const current = await findOrder(db, order.id);
+      if (current?.state !== 'unpaid') {
+        // Paid from the account meanwhile: this prepay must never be payable.
+        await closeTrade(db, order.order_no);
+        throw new Refusal(ORDER_PAID_MSG);
+      }
+      prepayId = current.prepay_id || prepayId;
+    }
+  }
+  return appPayOrder(settings, key, prepayId);
+}
+
 export function registerPayRoutes(app: FastifyInstance): void {
-  const { settings: appSettings, db: appDb } = app.lunvaro;
-  // WeChat Pay here is the sandbox; without it there is no WeChat Pay at all.
-  const key = appSettings.wechatSandbox ? sandboxKey(appSettings) : undefined;
-  const trades = appSettings.wechatSandbox ? sandboxTrades(appDb) : undefined;
+  const key = wechatPay(app.lunvaro)?.key;
   if (key !== undefined) registerWeChatSandbox(app, key);
 
   api(app, 'api/users/getPrice', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const { db } = req.ctx;
+    await settleLateOrders(req.ctx, member.id);
     const totals = await accountTotals(db, member.id);
     return success('获取成功', { price: yuan(totals.money), integral: totals.points });
   });
@@ -98,37 +162,16 @@ export function registerPayRoutes(app: FastifyInstance): void {
   api(app, 'api/pay/AppZhifus', { encrypted: ['uid', 'release_price'] }, async (req) => {
     if (key === undefined) throw new Refusal(WECHAT_OFF_MSG);
     const { order } = await orderFor(req);
-    const { db, settings } = req.ctx;
-    if (await settledByQuery(req.ctx, trades, order)) throw new Refusal(ORDER_PAID_MSG);
-    // One prepay per order and amount; a retry hands the same one out again, freshly signed.
-    let prepayId = order.prepay_id;
-    if (prepayId === '') {
-      prepayId = await createPrepay(db, order.order_no, order.amount, req.ctx.clock());
-      const stored = await db
-        .updateTable('orders')
-        .set({ prepay_id: prepayId })
-        .where('id', '=', order.id)
-        .where('prepay_id', '=', '')
-        .where('state', '=', 'unpaid')
-        .executeTakeFirst();
-      if (Number(stored.numUpdatedRows) !== 1) {
-        const current = await findOrder(db, order.id);
-        if (current?.state !== 'unpaid') {
-          // Paid from the account meanwhile: this prepay must never be payable.
-          await closeTrade(db, order.order_no);
-          throw new Refusal(ORDER_PAID_MSG);
-        }
-        prepayId = current.prepay_id || prepayId;
-      }
-    }
-    return success('下单成功', appPayOrder(settings, key, prepayId));
+    if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
+    return success('下单成功', await signedOrder(req.ctx, key, order));
   });
 
   api(app, 'api/pay/addBilling', { encrypted: ['uid', 'release_price'] }, async (req) => {
     const { order, memberId } = await orderFor(req);
-    if (await settledByQuery(req.ctx, trades, order)) throw new Refusal(ORDER_PAID_MSG);
+    if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
     const paid = await payFromAccount(req.ctx.db, order.id, memberId, orderTerms(req.ctx.settings), req.ctx.clock());
     // Paid one way, the other is closed (a WeChat payment that came first meanwhile is refunded).
+    const trades = wechatPay(req.ctx)?.trades;
     if (trades) await closeWeChatOrder(req.ctx.db, trades, paid, orderTerms(req.ctx.settings), req.ctx.clock());
     return success(PAID_MSG);
   });

@@ -7,6 +7,7 @@ import { api, type ApiRequest } from '../http/api.js';
 import type { ServerContext } from '../http/context.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember, startSession } from '../http/session.js';
+import { settleLateOrders } from './pay.js';
 import { saveUpload, uploadFile } from '../http/uploads.js';
 import { avatarUrl, RANK_NAMES } from '../domain/feed.js';
 import { findLogin, memberIdByPhone, type Identity, type Member } from '../domain/members.js';
@@ -90,6 +91,7 @@ async function recordReply(req: ApiRequest) {
     if (error instanceof Refusal) throw new Refusal(error.msg, {});
     throw error;
   }
+  await settleLateOrders(req.ctx, member.id);
   return success('获取成功', await userRecord(req.ctx.db, member, req.ctx.settings.publicUrl));
 }
 

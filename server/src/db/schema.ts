@@ -374,6 +374,41 @@ export interface PostersTable {
   created_at: number;
 }
 
+export interface PayoutAccountsTable {
+  member_id: number;
+  name: string;
+  alipay_account: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export type WithdrawalState = 'pending' | 'approved' | 'paid' | 'rejected' | 'refunded';
+
+/** A withdrawal: `requested` fen held off the balance, fee + net = requested. */
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  member_id: number;
+  requested: number;
+  fee: number;
+  net: number;
+  name: string;
+  alipay_account: string;
+  state: Generated<WithdrawalState>;
+  message: Generated<string>;
+  created_at: number;
+  resolved_at: Generated<number>;
+}
+
+export interface WalletPackagesTable {
+  id: Generated<number>;
+  kind: 'recharge' | 'points';
+  price: number;
+  points: number;
+  recommended: Generated<number>;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -419,8 +454,12 @@ export interface Schema {
   migrations: MigrationsTable;
   earning_terms: EarningTermsTable;
   posters: PostersTable;
+  payout_accounts: PayoutAccountsTable;
+  withdrawals: WithdrawalsTable;
+  wallet_packages: WalletPackagesTable;
 }
 
 export type OrderRow = Selectable<OrdersTable>;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;
 export type MemberRow = Selectable<MembersTable>;
 export type NewAdvertisement = Insertable<AdvertisementsTable>;

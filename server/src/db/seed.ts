@@ -9,6 +9,7 @@ import { hashPassword } from '../domain/passwords.js';
 import { saveUpload } from '../http/uploads.js';
 import { browsingPictures, insertBrowsingDemo, insertFollowerDemo } from './seedBrowsing.js';
 import { insertPublishingDemo } from './seedPublishing.js';
+import { insertWalletDemo } from './seedWallet.js';
 
 interface DemoMember {
   phone: string;
@@ -161,6 +162,8 @@ export async function seedDemo(db: Db, uploadDir: string, password: string): Pro
       if (demo.balanceFen > 0) await credit(trx, { memberId, asset: 'money', amount: demo.balanceFen, reason: '充值', ref: 'demo', at });
       await credit(trx, { memberId, asset: 'points', amount: demo.points, reason: '签到奖励', ref: 'demo', at });
     }
+
+    await insertWalletDemo(trx, ids, now);
 
     const adIds: number[] = [];
     for (const [index, ad] of DEMO_ADS.entries()) {

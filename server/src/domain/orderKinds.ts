@@ -13,6 +13,7 @@ import { findMember } from './members.js';
 import { earningTerms, upgradeAmount, upgradedStanding, upgradeRefusal } from './memberships.js';
 import { standingLevel } from './feed.js';
 import { payReferralRewards } from './referralRewards.js';
+import { pointsKind, rechargeKind } from './walletPackages.js';
 
 /*
  * The payment kinds (`types` of the payment screen), each with its price rule, its fulfilment,
@@ -26,6 +27,7 @@ export const UNKNOWN_KIND_MSG = '暂不支持该支付类型';
 export const AD_MISSING_MSG = '广告不存在';
 export const FREE_AD_MSG = '该广告免费发布，无需支付';
 export const HEADLINE_MISSING_MSG = '头条订单不存在';
+export const WECHAT_ONLY_MSG = '充值和购买积分只支持微信支付';
 
 export type Trx = Transaction<Schema>;
 
@@ -57,6 +59,8 @@ export interface SaleKind {
   /** The product name, and the ledger reason of its payment. */
   name: string;
   asset: Asset;
+  /** Sold for WeChat Pay only (money coming in from outside): never paid from the account. */
+  wechatOnly?: boolean;
   /** Seconds an unpaid order waits for payment, from `Purchase.since`. */
   lifetime(terms: OrderTerms): number;
   /** Refuses (throws Refusal) when the member cannot buy this now. */
@@ -254,6 +258,8 @@ function upgrade(kind: number, name: string): SaleKind {
 }
 
 export const ORDER_KINDS: Readonly<Record<number, SaleKind | DeclaredKind>> = {
+  1: pointsKind,
+  2: rechargeKind,
   3: publishAd,
   4: upgrade(4, '升级VIP'),
   5: upgrade(5, '升级站长'),

@@ -3,7 +3,7 @@ import { inTransaction, nowSeconds, sql, type Db } from '../db/index.js';
 import type { OrderRow } from '../db/schema.js';
 import { credit, debit, RECORD } from './ledger.js';
 import type { Asset } from './money.js';
-import { AFTER_MONEY_SALE, ORDER_EXPIRED_MSG, ORDER_PAID_MSG, saleKind, UNKNOWN_KIND_MSG, type OrderTerms, type SaleKind, type Trx } from './orderKinds.js';
+import { AFTER_MONEY_SALE, ORDER_EXPIRED_MSG, ORDER_PAID_MSG, saleKind, UNKNOWN_KIND_MSG, WECHAT_ONLY_MSG, type OrderTerms, type SaleKind, type Trx } from './orderKinds.js';
 import { Refusal } from './refusal.js';
 import { SHANGHAI_OFFSET_SECONDS } from './signIn.js';
 
@@ -147,6 +147,7 @@ export async function payFromAccount(db: Db, orderId: number, memberId: number, 
     if (order.state === 'expired' || order.expires_at <= now) throw new Refusal(ORDER_EXPIRED_MSG);
     const rules = saleKind(order.kind);
     if (!rules) throw new Refusal(UNKNOWN_KIND_MSG);
+    if (rules.wechatOnly) throw new Refusal(WECHAT_ONLY_MSG);
     const marked = await trx
       .updateTable('orders')
       .set({ state: 'paid', method: PAY_ACCOUNT, transaction_id: '', paid_at: now })

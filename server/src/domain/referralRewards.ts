@@ -3,6 +3,7 @@ import { credit, RECORD } from './ledger.js';
 import { earningTerms } from './memberships.js';
 import type { Trx } from './orderKinds.js';
 import { recordPayout } from './rewards.js';
+import { RECHARGE_KIND } from './walletPackages.js';
 
 export const REWARD_REASON = '推广收益';
 
@@ -13,6 +14,8 @@ export const REWARD_REASON = '推广收益';
  * member and reason keeps it so.
  */
 export async function payReferralRewards(trx: Trx, order: OrderRow): Promise<void> {
+  // A recharge is the member's own money coming in, not spending: the rewards come when he spends it.
+  if (order.kind === RECHARGE_KIND) return;
   const base = order.amount - order.envelope;
   if (base <= 0) return;
   const { rewardRates } = await earningTerms(trx);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { formatFen, isFree, parseCount, parseFen } from './money';
+import { formatFen, isFree, parseCount, parseFen, withdrawalFee } from './money';
 
 describe('money in fen', () => {
   it('formatting whole fen and parsing the text back gives the same fen', () => {
@@ -54,5 +54,18 @@ describe('money in fen', () => {
     ['9.9', false],
   ])('isFree(%j) is %j', (price, free) => {
     expect(isFree(price)).toBe(free);
+  });
+});
+
+describe('withdrawal fee and net', () => {
+  it.each([
+    [10_000, '5', 500, 9_500],
+    [1_030, '5', 52, 978],
+    [1_050, '1', 11, 1_039],
+    [1_000, '0.5', 5, 995],
+    [1_000, '', 0, 1_000],
+    [1_000, 'abc', 0, 1_000],
+  ])('%i fen at "%s" %%: fee %i, net %i', (requested, percent, fee, net) => {
+    expect(withdrawalFee(requested, percent)).toEqual({ fee, net });
   });
 });

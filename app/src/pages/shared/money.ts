@@ -47,3 +47,18 @@ export function percentOfFen(fen: number, percent: number): number {
 export function pinPriceFen(dayPriceFen: number, days: number, percent: number): number {
   return percentOfFen(Math.floor(dayPriceFen / 100) * 100 * Math.floor(days), percent);
 }
+
+/** A withdrawal amount as the member may type it: digits, at most two decimals. */
+export const WITHDRAWAL_AMOUNT = /^\d+(\.\d{1,2})?$/;
+
+/**
+ * Fee and net of a withdrawal, as the server computes them: the fee is `percent` (a text such as
+ * "5" or "0.5") of the amount, rounded half up to the fen, and the net the rest, so fee + net =
+ * the amount. A percent that is not a number counts as 0.
+ */
+export function withdrawalFee(requestedFen: number, percent: string): { fee: number; net: number } {
+  // The rate in hundredths of a per cent keeps it whole.
+  const rate = parseFen(percent) ?? 0;
+  const fee = Math.floor((requestedFen * rate + 5000) / 10000);
+  return { fee, net: requestedFen - fee };
+}
