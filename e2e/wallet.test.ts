@@ -152,6 +152,8 @@ describe('wallet', () => {
       { reason: '充值', amount: 5000 },
       { reason: '充值赠送积分', amount: 50 },
       { reason: '购买积分', amount: 100 },
+      // Buying points is spending, which earns the referrer his share; a recharge is not.
+      { reason: '推广收益', amount: 100 },
     ]);
   });
 
