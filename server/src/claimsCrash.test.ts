@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encryptField } from '../../app/src/services/fieldCrypto';
 import { nowSeconds, openStore, type Store } from './db/index.js';
 import { books, claimants, redAd, type Claimant } from '../test/claims.js';
+import { startProcess as startBackend, type BackendProcess } from '../test/processes.js';
 import { freshDatabaseUrl, tempDir } from '../test/server.js';
 
 /*
@@ -13,31 +14,12 @@ import { freshDatabaseUrl, tempDir } from '../test/server.js';
  * sum of its ledger rows.
  */
 
-const root = path.resolve(import.meta.dirname, '../..');
 const children: ChildProcess[] = [];
 
-function startProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1]!, child });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.on('exit', (code, signal) => reject(new Error(`exited with ${code ?? signal}:\n${output}`)));
-  });
+async function startProcess(env: Record<string, string>): Promise<BackendProcess> {
+  const started = await startBackend(env);
+  children.push(started.child);
+  return started;
 }
 
 afterAll(() => {

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import { openStore, type Store } from './db/index.js';
 import { createMember } from './domain/members.js';
 import { credit, assetTotal } from './domain/ledger.js';
 import { insertAd } from '../test/ads.js';
+import { startProcess, type BackendProcess as Running } from '../test/processes.js';
 import { freshDatabaseUrl, tempDir, TEST_DATABASE_URL } from '../test/server.js';
 
 /*
@@ -15,36 +15,6 @@ import { freshDatabaseUrl, tempDir, TEST_DATABASE_URL } from '../test/server.js'
  */
 
 const SANDBOX_KEY = 'processes-sandbox-key-0123456789';
-const root = path.resolve(import.meta.dirname, '../..');
-
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
-function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1]!, child });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
-  });
-}
-
 describe.skipIf(TEST_DATABASE_URL === '')('two processes on one PostgreSQL', () => {
   const running: Running[] = [];
   let store: Store;
