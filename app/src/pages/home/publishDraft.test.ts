@@ -133,3 +133,29 @@ describe('the draft kept on the phone', () => {
     expect(platform.prefs.get('draft.fabu')).toBeUndefined();
   });
 });
+
+describe('upload progress', () => {
+  it('shows the share of the pictures sent in the progress text, in order, for both uploads', async () => {
+    const platform = phone();
+    const upload = (id: unknown) => (r: HttpPost) => {
+      for (const sent of [0, 1000, 1000, 2500, 4000]) r.onUploadProgress?.(sent, 4000);
+      return { status: 1, msg: '', data: id };
+    };
+    platform.http.reply('api/billing/addBilling', upload(77));
+    platform.http.reply('api/billing/shangchuan', upload(''));
+    const form = open(platform);
+    await platform.flush();
+    await form.vm.changeType('1');
+    await platform.flush();
+    form.vm.state.status = '1';
+    form.vm.editorChanged(TEXT, PLAIN);
+    form.vm.state.pictures.push({ full: 'fs://full/1.jpg', thumb: 'fs://thumb/1.jpg' });
+    form.vm.state.terms = '2';
+    await form.vm.publish();
+    await platform.flush();
+    const texts = platform.argsOf<{ text: string }>('dialogs.showProgress').map((o) => o.text);
+    const once = ['图片上传中 0%', '图片上传中 25%', '图片上传中 62%', '图片上传中 100%'];
+    expect(texts).toEqual(['先喝杯茶...', ...once, ...once]);
+    expect(platform.toasts()).toContain('订单已提交，请前往支付');
+  });
+});
