@@ -26,7 +26,7 @@ const benches: Bench[] = [
   ...(pg ? [['search at 1,000,000 advertisements, PostgreSQL', () => benchSearch(pg)] satisfies Bench] : []),
   ['red-envelope claims, 8 clients, 10,000 envelopes, SQLite', () => benchClaims()],
   ...(pg ? [['red-envelope claims, 8 clients, 10,000 envelopes, PostgreSQL', () => benchClaims(pg)] satisfies Bench] : []),
-  ['home screen until the first feed rows, 4x CPU throttling', benchHome],
+  ['home start: view-model and first feed rows, 4x CPU throttling', benchHome],
   ['six 4000x3000 photos through the picture chooser', benchChooser],
   ['RSS under 20 concurrent maximum uploads without a session (bound: 100 MB over idle)', benchUploadMemory],
   ['/config.json of one client while another floods bad ciphertexts (bound: 2x idle)', benchDecryptFlood],

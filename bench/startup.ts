@@ -32,7 +32,7 @@ export async function benchStartup(): Promise<Record<string, number>> {
     await page.getByRole('button', { name: '登录', exact: true }).waitFor();
     await page.waitForLoadState('networkidle');
     const total = [...sizes.values()].reduce((a, b) => a + b, 0);
-    return { files: sizes.size, gzippedKB: Math.round((total / 1024) * 10) / 10, targetKB: 120 };
+    return { files: sizes.size, gzippedKB: Math.round((total / 1024) * 10) / 10, targetKB: 95 };
   } finally {
     await browser.close();
     await server.close();

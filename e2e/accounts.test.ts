@@ -125,7 +125,10 @@ describe('profile', () => {
     const square = await QRCode.toBuffer('avatar', { type: 'png', width: 400, margin: 2 });
     const chooser = phone.page.waitForEvent('filechooser');
     await phone.page.getByRole('button', { name: '打开相册' }).click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: square });
+    const avatarChooser = await chooser;
+    // One avatar: the album offers a single file.
+    expect(avatarChooser.isMultiple()).toBe(false);
+    await avatarChooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: square });
     await imgWin.getByRole('img', { name: '头像' }).waitFor();
     await imgWin.getByRole('button', { name: '确认修改' }).click();
     await alert(phone, '头像修改成功');

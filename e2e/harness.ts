@@ -32,7 +32,7 @@ const browserArgs = [
 
 /** The real server on a free port with a fresh data folder and key, and Chromium at a phone's size. */
 export async function openPhone(
-  options: { path?: string | null; settings?: Partial<Settings>; appUrl?: string; clock?: () => number } = {},
+  options: { path?: string | null; settings?: Partial<Settings>; appUrl?: string; clock?: () => number; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<Phone> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunvaro-e2e-'));
   // A clock of the test's own lets a journey move the server's time (its scheduler runs by it).
@@ -48,7 +48,7 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -222,4 +222,24 @@ describe('publishing and paying', () => {
     const envelopes = await p.server.db.selectFrom('publications').select(['envelope_total', 'envelope_count']).where('advertisement_id', '=', adId).executeTakeFirst();
     expect(envelopes).toEqual({ envelope_total: 550, envelope_count: 10 });
   });
+
+  it('a draft closed without publishing is offered back the next time the form opens', async () => {
+    ({ p: phone } = await start());
+    const p = phone;
+    let form = await openForm(p);
+    const text = '这是一条还没写完的招商广告，下次继续';
+    await fillOrdinary(p, form, text, 1);
+    await form.getByRole('button', { name: '返回' }).click();
+    await form.waitFor({ state: 'detached' });
+
+    form = await openForm(p);
+    const dialog = p.page.getByRole('dialog').filter({ hasText: '继续编辑上次未发布的内容？' });
+    await dialog.waitFor();
+    await shot(p, 'fabu-draft-offer', 300);
+    await dialog.getByRole('button', { name: '继续编辑' }).click();
+    await form.getByRole('textbox', { name: '信息内容' }).getByText(text).waitFor();
+    await form.getByRole('button', { name: '删除图片1' }).waitFor();
+    expect(await form.getByLabel('广告类型').inputValue()).toBe('1');
+    expect(await form.getByLabel('发布板块').inputValue()).toBe('1');
+  });
 });

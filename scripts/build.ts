@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 
 const top = new URL('..', import.meta.url).pathname;
 const builtIndex = join(top, 'dist/app/index.html');
-const sources = ['app', 'vite.config.ts', 'package-lock.json'];
+const sources = ['app', 'vite.config.ts', 'package-lock.json', 'scripts/build.ts'];
 
 function newest(path: string): number {
   const st = statSync(path);
@@ -28,6 +28,8 @@ export function buildIsStale(): boolean {
 export function ensureBuild(): void {
   if (!buildIsStale()) return;
   console.log('Building the app into dist/app ...');
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: top, stdio: 'inherit' });
+  // A test runner's NODE_ENV=test would make Vite build a development bundle without the worker.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: top, stdio: 'inherit', env });
   if (r.status !== 0) throw new Error('the app did not build (npx vite build failed)');
 }

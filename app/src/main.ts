@@ -5,11 +5,32 @@ import { createBrowserPlatform } from './platform/browser';
 import { createServices } from './services';
 import { type AppParts, applyFontScale, mountPage } from './mount';
 
+// The last settings read are kept so that a start without a network still shows the app (its
+// requests then fail as they would on any lost connection).
+const KEPT_CONFIG = 'lunvaro.config';
+
 async function loadConfig(): Promise<AppConfig | null> {
+  let res: Response;
   try {
-    const res = await fetch('config.json', { cache: 'no-store' });
+    res = await fetch('config.json', { cache: 'no-store' });
+  } catch {
+    return keptConfig();
+  }
+  try {
     if (!res.ok) return null;
-    return readConfig(await res.json());
+    const raw: unknown = await res.json();
+    const config = readConfig(raw);
+    if (config) localStorage.setItem(KEPT_CONFIG, JSON.stringify(raw));
+    return config;
+  } catch {
+    return null;
+  }
+}
+
+function keptConfig(): AppConfig | null {
+  try {
+    const kept = localStorage.getItem(KEPT_CONFIG);
+    return kept === null ? null : readConfig(JSON.parse(kept));
   } catch {
     return null;
   }

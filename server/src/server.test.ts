@@ -63,6 +63,15 @@ describe('start-up', () => {
     ) as string[];
     const served = await fetch(`${first.url}/${picture[0]}`);
     expect(served.headers.get('content-type')).toBe('image/png');
+    // Every carousel link of the demo is an address of this server that answers with a page.
+    const slides = (await first.post('api/billing/getWebAdver', { uid: '' })).json.data as { url: string }[];
+    const links = slides.map((slide) => slide.url).filter((url) => url !== '');
+    expect(links.length).toBeGreaterThanOrEqual(2);
+    for (const link of links) {
+      expect(link.startsWith(`${first.url}/`)).toBe(true);
+      const page = await fetch(link);
+      expect([link, page.status, page.headers.get('content-type')]).toEqual([link, 200, 'text/html; charset=utf-8']);
+    }
     await first.close();
 
     const second = await start({ dataDir, databaseUrl: first.settings.databaseUrl, seedDemo: true, demoPassword: 'demo-pass-1' });

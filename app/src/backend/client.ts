@@ -47,6 +47,7 @@ export function createBackend(platform: Platform, config: AppConfig, services: P
       }
       const request: HttpPost = { url: joinUrl(config.apiUrl, path), fields: form };
       if (options.files) request.files = { ...options.files };
+      if (options.onUploadProgress) request.onUploadProgress = options.onUploadProgress;
       if (config.requestTimeoutMs > 0) request.timeoutMs = config.requestTimeoutMs;
       return readReply<T>(await platform.http.post(request));
     },

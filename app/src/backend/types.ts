@@ -11,6 +11,8 @@ export interface PostOptions {
   encrypt?: readonly string[];
   /** File parts by name (`file`, `file0`, ...): paths in the private file area. */
   files?: Record<string, string>;
+  /** Reports the bytes of the request body sent so far, for uploads that take a while. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 /**

@@ -71,6 +71,21 @@ describe('paged list', () => {
       { asked: [1, 2, 2], rows: ['a', 'b'], footer: '', locked: false, ends: [] },
     ],
     [
+      'no reply to the first page with nothing shown: "网络错误" until a page comes',
+      [['refresh'], ['reply', null]],
+      { asked: [1], rows: [], footer: '网络错误', locked: false, ends: [] },
+    ],
+    [
+      'after a first page without reply, a pull-down that brings rows clears "网络错误"',
+      [['refresh'], ['reply', null], ['refresh'], ['reply', rows('a')]],
+      { asked: [1, 1], rows: ['a'], footer: '', locked: false, ends: [] },
+    ],
+    [
+      'no reply to a pull-down while rows are shown: the rows stay, no error text',
+      [['refresh'], ['reply', rows('a', 'b')], ['refresh'], ['reply', null]],
+      { asked: [1, 1], rows: ['a', 'b'], footer: '', locked: false, ends: [] },
+    ],
+    [
       'restart (another filter) during a pending page: the rows go at once, the old page is dropped',
       [['refresh'], ['reply', rows('a', 'b')], ['pullUp'], ['restart'], ['reply', rows('old')], ['reply', rows('n1')]],
       { asked: [1, 2, 1], rows: ['n1'], footer: '', locked: false, ends: [] },

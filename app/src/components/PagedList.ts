@@ -8,6 +8,8 @@ export type PageOutcome<T> = { rows: T[] } | { end: true };
 
 export const EMPTY_TEXT = '暂无数据';
 export const END_TEXT = '我也是有底线的！';
+/** Shown instead of rows when the first page had no reply and nothing is on screen. */
+export const NO_REPLY_TEXT = '网络错误';
 /** A pull-up starts loading when the list is this close to its end. */
 export const PULL_UP_DISTANCE = 60;
 
@@ -38,6 +40,10 @@ export interface PagedListState<T> {
   loading: boolean;
   /** Loading more by a pull-up is locked until the next pull-down. */
   locked: boolean;
+  /** A load is under way: nothing more is asked until it answers. */
+  busy: boolean;
+  /** The first page had no reply while no rows were shown. */
+  unanswered: boolean;
   /** The first page came back without rows. */
   empty: boolean;
   /** A page past the last one was asked for. */
@@ -68,6 +74,8 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     refreshing: false,
     loading: false,
     locked: false,
+    busy: false,
+    unanswered: false,
     empty: false,
     ended: false,
   }) as PagedListState<T>;
@@ -82,6 +90,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   function start(page: number): void {
     const mine = ++seq;
     busy = true;
+    state.busy = true;
     state.page = page;
     state.loading = page !== firstPage;
     options.onLoad?.(page);
@@ -94,8 +103,10 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   function finish(mine: number, page: number, outcome: PageOutcome<T> | null): void {
     if (mine !== seq) return;
     busy = false;
+    state.busy = false;
     state.refreshing = false;
     state.loading = false;
+    state.unanswered = outcome === null && page === firstPage && state.rows.length === 0;
     if (outcome !== null) take(page, outcome);
     else state.page = Math.max(shownPage, firstPage);
   }
@@ -149,6 +160,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       start(firstPage);
     },
     footer() {
+      if (state.unanswered && state.rows.length === 0) return NO_REPLY_TEXT;
       if (state.empty && state.rows.length === 0) return EMPTY_TEXT;
       if (state.ended) return END_TEXT;
       return '';
@@ -156,6 +168,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     dispose() {
       seq += 1;
       busy = false;
+      state.busy = false;
       state.refreshing = false;
       state.loading = false;
     },

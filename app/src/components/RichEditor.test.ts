@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import RichEditor from './RichEditor.vue';
 
@@ -32,5 +32,20 @@ describe('rich-text editor', () => {
     await wrapper.setProps({ load: { rev: 2, html: '' } });
     expect(wrapper.emitted('change')!.at(-1)).toEqual(['', '\n']);
     wrapper.unmount();
+  });
+
+  it('registers its formats once: a second opening warns of nothing', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      for (let i = 0; i < 3; i++) {
+        const wrapper = mount(RichEditor, { props: {}, attachTo: document.body });
+        await ready(wrapper);
+        expect(wrapper.find('.ql-toolbar').exists()).toBe(true);
+        wrapper.unmount();
+      }
+      expect(warn.mock.calls.map((args) => args.join(' ')).filter((line) => /overwriting/i.test(line))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -185,6 +185,8 @@ export interface HttpPost {
   files?: Record<string, string>;
   /** ms; 0 or absent = no limit */
   timeoutMs?: number;
+  /** Called as the body goes out: bytes sent and the body's size, in order, the last with sent = total. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export type HttpResult =

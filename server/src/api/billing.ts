@@ -57,6 +57,8 @@ export function registerBillingRoutes(app: FastifyInstance): void {
     };
     let slides = webmaster === undefined ? [] : await select(webmaster);
     if (slides.length === 0) slides = await select(undefined);
-    return success('获取成功', slides);
+    // A link kept as a path of this site is handed out as an absolute address.
+    const base = settings.publicUrl.replace(/\/+$/, '');
+    return success('获取成功', slides.map((slide) => (/^\/(?!\/)/.test(slide.url) ? { ...slide, url: base + slide.url } : slide)));
   });
 }

@@ -10,10 +10,12 @@ import { saveUpload } from '../http/uploads.js';
 
 /** Demo data of the home screen beyond members and advertisements. */
 
-const SLIDES: readonly { colours: [Rgb, Rgb]; url: string }[] = [
-  { colours: [[230, 60, 60], [255, 170, 90]], url: 'https://example.com/lunvaro/zhaoshang' },
-  { colours: [[40, 110, 230], [120, 210, 255]], url: 'https://example.com/lunvaro/fenzhan' },
-  { colours: [[40, 170, 110], [190, 240, 160]], url: '' },
+// Slide links lead to the server's own pages (site paths, made absolute when served): the demo
+// has no outside site to point at.
+const SLIDES: readonly { colours: [Rgb, Rgb]; url: (webmasterId: number, adIds: number[]) => string }[] = [
+  { colours: [[230, 60, 60], [255, 170, 90]], url: (_w, adIds) => (adIds[0] === undefined ? '' : `/index.php/index/index/user?ids=${adIds[0]}`) },
+  { colours: [[40, 110, 230], [120, 210, 255]], url: (webmasterId) => `/index.php/index/index/login/pid/${webmasterId}` },
+  { colours: [[40, 170, 110], [190, 240, 160]], url: () => '' },
 ];
 
 const PAYOUTS: readonly [string, number][] = [
@@ -74,7 +76,7 @@ export async function insertBrowsingDemo(db: Db, webmasterId: number, adIds: num
   for (const [index, slide] of SLIDES.entries()) {
     await db
       .insertInto('web_adverts')
-      .values({ member_id: webmasterId, image: pictures.slides[index] ?? '', url: slide.url, visits: 10 * (index + 1), created_at: now - index * 3600 })
+      .values({ member_id: webmasterId, image: pictures.slides[index] ?? '', url: slide.url(webmasterId, adIds), visits: 10 * (index + 1), created_at: now - index * 3600 })
       .execute();
   }
   for (const [index, [name, fen]] of PAYOUTS.entries()) {

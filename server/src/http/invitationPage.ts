@@ -3,6 +3,7 @@ import { phoneField, registerMember } from '../domain/registration.js';
 import { Refusal } from '../domain/refusal.js';
 import { issueCode, SMS_OFF_MSG } from '../domain/smsCodes.js';
 import { escapeHtml, htmlPage } from './html.js';
+import { cutAtSentence, previewTags } from './preview.js';
 
 /*
  * The invitation page that invitation links and QR codes lead to: registration in the browser,
@@ -13,6 +14,7 @@ import { escapeHtml, htmlPage } from './html.js';
 export const INVITE_TITLE = '邀请注册';
 export const REGISTERED_MSG = '注册成功，请下载 Lunvaro 并用手机号登录';
 export const CODE_SENT_MSG = '验证码已发送';
+export const INVITE_DESCRIPTION = '好友邀请你注册 Lunvaro。发布广告，自动引流、自动推广。';
 
 export interface InviteForm {
   pid: string;
@@ -33,7 +35,8 @@ button.plain{background:#eef4fd;color:#4193f1;border-radius:.5rem;white-space:no
 .msg.ok{background:#e8f7ee;color:#17803d}
 </style>`;
 
-export function invitationHtml(form: InviteForm): string {
+/** The page; with the site's public address it also carries the link-preview tags. */
+export function invitationHtml(form: InviteForm, publicUrl?: string): string {
   const message = form.message === '' ? '' : `<p class="msg${form.done ? ' ok' : ''}" role="alert">${escapeHtml(form.message)}</p>`;
   const body = form.done
     ? `<h1>${INVITE_TITLE}</h1>${message}`
@@ -46,7 +49,16 @@ ${message}
 <label>密码<input name="pwd" type="password" autocomplete="new-password" placeholder="请输入6-32位密码"></label>
 <button name="action" value="register">立即注册</button>
 </form>`;
-  return htmlPage(INVITE_TITLE, STYLE + body);
+  const head =
+    publicUrl === undefined
+      ? ''
+      : previewTags({
+          title: INVITE_TITLE,
+          description: cutAtSentence(INVITE_DESCRIPTION),
+          image: `${publicUrl}/icon/logo.png`,
+          url: `${publicUrl}/index.php/index/index/login/pid/${encodeURIComponent(form.pid)}`,
+        });
+  return htmlPage(INVITE_TITLE, STYLE + body, head);
 }
 
 /** One submission of the form: a code sent, or the member registered under the referrer. */

@@ -109,7 +109,7 @@ function registerWebPages(app: FastifyInstance): void {
 
   // The invitation page: registration with the referrer of the link filled in.
   const invitation = (pid: string, reply: FastifyReply) =>
-    sendHtml(reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'"), invitationHtml({ pid, phone: '', code: '', message: '', done: false }));
+    sendHtml(reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'"), invitationHtml({ pid, phone: '', code: '', message: '', done: false }, app.lunvaro.settings.publicUrl));
   app.get('/index.php/index/index/login', async (req, reply) => {
     const pid = (req.query as Record<string, unknown>).pid;
     return invitation(typeof pid === 'string' ? pid : '', reply);
@@ -124,7 +124,7 @@ function registerWebPages(app: FastifyInstance): void {
     const { db, log, clock, settings } = app.lunvaro;
     const form = await submitInvitation({ db, log, clock, smsSandbox: settings.smsSandbox }, fields, req.ip);
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
-    return sendHtml(reply, invitationHtml(form));
+    return sendHtml(reply, invitationHtml(form, settings.publicUrl));
   });
 }
 

@@ -56,6 +56,8 @@ const OWN_TAGS = [
   /^<\/?(html|head|title|style|body|article|h1|p|div|a)>$/,
   /^<html lang="zh-CN">$/,
   /^<meta (charset="utf-8"|name="viewport" content="width=device-width, initial-scale=1"|name="referrer" content="no-referrer")>$/,
+  // Link-preview tags: values escaped, so no tag can open inside them.
+  /^<meta (property="og:[a-z_]+"|name="(twitter:[a-z]+|description)") content="[^"<>]*">$/,
   /^<div class="(author|content)">$/,
   /^<img src="http:\/\/127\.0\.0\.1:\d+\/uploads\/[a-z0-9/]+\.png" alt="">$/,
   /^<a class="app" href="http:\/\/127\.0\.0\.1:\d+\/">$/,
@@ -109,6 +111,42 @@ describe('share page', () => {
     const policy = page.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("script-src 'none'");
     expect(policy).toContain(`img-src 'self' ${new URL(site).origin};`);
+  });
+
+  it('carries the link-preview tags: title, the text cut at a sentence, the first picture as an absolute address, the site name', async () => {
+    const server = await startTestServer();
+    open.push(server);
+    const author = await createMember(server.db, { phone: '13900000001', password: 'alice-pass', name: 'Alice' });
+    const site = server.settings.publicUrl;
+    const long = '专业家庭保洁，上门服务。'.repeat(12);
+    const content = `<p>开荒保洁 &amp; 擦玻璃<script>alert(1)</script>，"放心"选择！</p><p>${long}</p>`;
+    const images = JSON.stringify(['javascript:alert(1)', 'uploads/20250101/first.png', 'uploads/20250101/second.png']);
+    const id = await insertAd(server.db, { member_id: author, title: '保洁<b>"优惠"</b>', content, images, visible: 1 }, nowSeconds());
+    const page = await server.get(`index.php/index/index/user?ids=${id}`);
+    const meta = (key: string) => page.text.match(new RegExp(`<meta (?:property|name)="${key}" content="([^"]*)">`))?.[1];
+    expect(meta('og:title')).toBe('保洁&lt;b&gt;&quot;优惠&quot;&lt;/b&gt;');
+    expect(meta('twitter:title')).toBe(meta('og:title'));
+    // Plain text (the script's content dropped), cut after the last whole sentence within 100 characters.
+    const description = meta('og:description');
+    expect(description).toBe('开荒保洁 &amp; 擦玻璃 ，&quot;放心&quot;选择！ ' + '专业家庭保洁，上门服务。'.repeat(6));
+    expect(meta('twitter:description')).toBe(description);
+    expect(meta('og:image')).toBe(`${site}/uploads/20250101/first.png`);
+    expect(meta('twitter:image')).toBe(meta('og:image'));
+    expect(meta('twitter:card')).toBe('summary_large_image');
+    expect(meta('og:site_name')).toBe('Lunvaro');
+    expect(meta('og:url')).toBe(`${site}/index.php/index/index/user?ids=${id}`);
+  });
+
+  it('the invitation page carries the link-preview tags with the invitation code escaped', async () => {
+    const server = await startTestServer();
+    open.push(server);
+    const site = server.settings.publicUrl;
+    const page = await server.get(`index.php/index/index/login/pid/${encodeURIComponent('12"><b>')}`);
+    const meta = (key: string) => page.text.match(new RegExp(`<meta (?:property|name)="${key}" content="([^"]*)">`))?.[1];
+    expect([meta('og:title'), meta('og:site_name'), meta('og:image'), meta('twitter:card')]).toEqual(['邀请注册', 'Lunvaro', `${site}/icon/logo.png`, 'summary_large_image']);
+    expect(meta('og:description')).toBe('好友邀请你注册 Lunvaro。发布广告，自动引流、自动推广。');
+    expect(meta('og:url')).toBe(`${site}/index.php/index/index/login/pid/12%22%3E%3Cb%3E`);
+    expect(page.text).not.toContain('<b>');
   });
 
   it.each([['999999'], ['abc'], ['']])('answers an unknown advertisement %j with a page saying so', async (ids) => {

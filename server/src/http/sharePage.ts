@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { pathList, shanghaiTime, visibleAd } from '../domain/feed.js';
 import { sanitizeRichText, UPLOAD_PATH } from '../domain/richText.js';
+import { htmlToText } from '../domain/plainText.js';
 import { escapeHtml } from './html.js';
+import { cutAtSentence, previewTags } from './preview.js';
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:40rem;padding:1rem;line-height:1.6;color:#222;background:#f6f6f6}
 article{background:#fff;border-radius:8px;padding:1rem}h1{font-size:1.25rem;margin:0 0 .5rem}
@@ -40,14 +42,14 @@ export function sharedId(ids: unknown): number | undefined {
   return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : undefined;
 }
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, head = ''): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>${escapeHtml(title)}</title>
+<title>${escapeHtml(title)}</title>${head === '' ? '' : `\n${head}`}
 <style>${STYLE}</style>
 </head>
 <body>
@@ -76,7 +78,8 @@ export async function sharePage(db: Db, publicUrl: string, ids: unknown): Promis
   }
   const author = row.is_system === 1 ? 'Lunvaro' : row.nickname;
   const text = `<div class="content">${sanitizeRichText(row.content, publicUrl)}</div>`;
-  const images = pictures(row.images)
+  const shown = pictures(row.images);
+  const images = shown
     .map((path) => `<img src="${escapeHtml(`${publicUrl}/${path}`)}" alt="">`)
     .join('\n');
   const body = `<article>
@@ -86,5 +89,11 @@ ${text}
 ${images}
 </article>
 ${appLink}`;
-  return { status: 200, html: page(row.title, body) };
+  const head = previewTags({
+    title: row.title,
+    description: cutAtSentence(htmlToText(row.content)),
+    image: shown[0] === undefined ? '' : `${publicUrl}/${shown[0]}`,
+    url: `${publicUrl}/index.php/index/index/user?ids=${id}`,
+  });
+  return { status: 200, html: page(row.title, body, head) };
 }

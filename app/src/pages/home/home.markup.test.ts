@@ -65,4 +65,23 @@ describe('home markup', () => {
     expect(platform.argsOf<OpenWindowOptions>('windows.open').at(-1)).toMatchObject({ name: 'shou', pageParam: { guanjianci: '' } });
     wrapper.unmount();
   });
+
+  it('"点击加载更多" is hidden while a page is loading, and back once it has come', async () => {
+    const { platform, vm } = open();
+    await platform.advance(500);
+    const wrapper = mount(home.component, { props: { vm }, attachTo: document.body });
+    await flushPromises();
+    const loadMore = () => wrapper.findAll('button').filter((b) => b.text() === '点击加载更多');
+    expect(loadMore()).toHaveLength(1);
+    let answer: (body: object) => void = () => undefined;
+    platform.http.replyOnce('api/Firsttui/firsttuiname', () => new Promise<object>((resolve) => (answer = resolve)));
+    await loadMore()[0]!.trigger('click');
+    await flushPromises();
+    expect(loadMore()).toHaveLength(0);
+    answer({ status: 1, msg: '', data: [], list: [{ id: 13, createtime: 0, content: '<p>第二页</p>', image: [], section_id: '推荐', Impressions: 0, sticky_time: '' }] });
+    await flushPromises();
+    expect(wrapper.text()).toContain('第二页');
+    expect(loadMore()).toHaveLength(1);
+    wrapper.unmount();
+  });
 });

@@ -7,6 +7,7 @@ import { isFree } from '../shared/money';
 import { pageTimers } from '../shared/timers';
 import { openWindow } from '../shared/windows';
 import { createDraft, type DraftState } from './publish/draft';
+import { createKeeping } from './publish/keeping';
 import { createOpening } from './publish/opening';
 import { createPictures } from './publish/pictures';
 import { createSavingEdit } from './publish/savingEdit';
@@ -67,6 +68,7 @@ export function createPublishForm(ctx: PageContext, variant: Variant): PublishFo
   const { state } = draft;
   const pictures = createPictures(ctx, draft);
   const opening = createOpening(ctx, config, draft, pictures, timers);
+  const keeping = createKeeping(ctx, config, draft, pictures, opening.changeType);
   const publish = createSubmitting(ctx, config, {
     draft,
     guard,
@@ -76,6 +78,7 @@ export function createPublishForm(ctx: PageContext, variant: Variant): PublishFo
     clear() {
       pictures.empty();
       draft.clear();
+      keeping.forget();
     },
   });
   const save = createSavingEdit(ctx, { draft, guard, progress, timers });
@@ -92,7 +95,9 @@ export function createPublishForm(ctx: PageContext, variant: Variant): PublishFo
   }
 
   opening.start();
+  void keeping.offer();
   ctx.onDispose(() => {
+    keeping.keep();
     timers.clear();
     if (progress.shown) progress.hide();
   });

@@ -27,6 +27,16 @@ export function createHttp(store: FileStore): Http {
               controller.abort();
             }, request.timeoutMs)
           : undefined;
+      // fetch cannot report upload progress; XMLHttpRequest can.
+      if (request.onUploadProgress) {
+        try {
+          return await sendWithProgress(request.url, body, controller.signal, request.onUploadProgress);
+        } catch {
+          return { ok: false, reason: timedOut ? 'timeout' : 'network' };
+        } finally {
+          if (timer !== undefined) clearTimeout(timer);
+        }
+      }
       try {
         const res = await fetch(request.url, { method: 'POST', body, credentials: 'include', signal: controller.signal });
         const text = await res.text();
@@ -38,4 +48,20 @@ export function createHttp(store: FileStore): Http {
       }
     },
   };
+}
+
+function sendWithProgress(url: string, body: BodyInit, signal: AbortSignal, progress: (sent: number, total: number) => void): Promise<HttpResult> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.withCredentials = true;
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) progress(e.loaded, e.total);
+    };
+    xhr.onload = () => resolve({ ok: true, status: xhr.status, body: xhr.responseText });
+    xhr.onerror = () => reject(new Error('network'));
+    xhr.onabort = () => reject(new Error('aborted'));
+    signal.addEventListener('abort', () => xhr.abort());
+    xhr.send(body as XMLHttpRequestBodyInit);
+  });
 }

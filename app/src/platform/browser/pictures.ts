@@ -192,7 +192,7 @@ export function createMedia(store: FileStore): Media {
       return keep(file, 'camera', 'jpg');
     },
     async album({ max }) {
-      const files = (await chooseFiles({ multiple: true })).slice(0, Math.max(0, max));
+      const files = (await chooseFiles({ multiple: max > 1 })).slice(0, Math.max(0, max));
       return files.map((file): AlbumEntry => {
         const id = `album-${Date.now()}-${(sequence = (sequence + 1) % 1_000_000)}`;
         chosen.set(id, file);

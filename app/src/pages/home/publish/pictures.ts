@@ -47,6 +47,7 @@ export function createPictures(ctx: PageContext, draft: Draft) {
       state.avatar = null;
       state.qrcode = null;
     },
+    show: (path: string): void => void show(path),
     url: (path: string): string => (isRemote(path) ? path : state.shown[path] ?? ''),
   };
 }

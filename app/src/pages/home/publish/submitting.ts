@@ -14,12 +14,31 @@ const PAY_AFTER_MS = 500;
 export const CLOSE_AFTER_MS = 1000;
 
 /** The app's progress indicator, not the window's: one left showing when the form closes stays up. */
+export const PROGRESS_TITLE = '努力处理中...';
+export const PROGRESS_TEXT = '先喝杯茶...';
+
+/** The indicator's text while pictures go up: the share of the body sent, in whole percent. */
+export function uploadText(sent: number, total: number): string {
+  const percent = total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 100;
+  return `图片上传中 ${percent}%`;
+}
+
 export function createProgress(ctx: PageContext) {
   let shown = false;
+  let lastText = '';
   return {
     show(): void {
       shown = true;
-      ctx.platform.dialogs.showProgress({ title: '努力处理中...', text: '先喝杯茶...', modal: false });
+      lastText = PROGRESS_TEXT;
+      ctx.platform.dialogs.showProgress({ title: PROGRESS_TITLE, text: PROGRESS_TEXT, modal: false });
+    },
+    /** Upload progress into the indicator's text; unchanged percentages draw nothing. */
+    upload(sent: number, total: number): void {
+      if (!shown || !ctx.alive) return;
+      const text = uploadText(sent, total);
+      if (text === lastText) return;
+      lastText = text;
+      ctx.platform.dialogs.showProgress({ title: PROGRESS_TITLE, text, modal: false });
     },
     hide(): void {
       shown = false;
@@ -99,7 +118,7 @@ export function createSubmitting(ctx: PageContext, config: VariantConfig, deps: 
           wechat: state.wechat,
           release_price: quote.price,
         },
-        { encrypt: ['uid', 'price', 'num', 'wechat', 'release_price'], files: files(sent.images) },
+        { encrypt: ['uid', 'price', 'num', 'wechat', 'release_price'], files: files(sent.images), onUploadProgress: deps.progress.upload },
       );
       if (!ctx.alive) return;
       if (reply === null) return stop();
@@ -111,7 +130,7 @@ export function createSubmitting(ctx: PageContext, config: VariantConfig, deps: 
       createdId = id;
     }
     const id = createdId;
-    const reply = await api.post('api/billing/shangchuan', { ids: id }, { encrypt: ['ids'], files: files(sent.image) });
+    const reply = await api.post('api/billing/shangchuan', { ids: id }, { encrypt: ['ids'], files: files(sent.image), onUploadProgress: deps.progress.upload });
     if (!ctx.alive) return;
     if (reply === null) return stop();
     if (!reply.status) {

@@ -39,6 +39,8 @@ export interface VariantConfig {
   envelope: boolean;
   /** The edit form loads the stored advertisement and saves instead of publishing. */
   edit: boolean;
+  /** Preference key of the draft kept when the form closes unpublished; null: none kept. */
+  draftKey: string | null;
 }
 
 export const VARIANTS: Record<Variant, VariantConfig> = {
@@ -54,6 +56,7 @@ export const VARIANTS: Record<Variant, VariantConfig> = {
     sections: null,
     envelope: false,
     edit: false,
+    draftKey: 'draft.fabu',
   },
   redEnvelope: {
     variant: 'redEnvelope',
@@ -67,6 +70,7 @@ export const VARIANTS: Record<Variant, VariantConfig> = {
     sections: { path: 'api/billing/billingType', fields: { type: 1 } },
     envelope: true,
     edit: false,
+    draftKey: 'draft.fahongbao',
   },
   edit: {
     variant: 'edit',
@@ -80,6 +84,8 @@ export const VARIANTS: Record<Variant, VariantConfig> = {
     sections: { path: 'api/billing/billingTypess', fields: {} },
     envelope: false,
     edit: true,
+    // The advertisement being edited is kept by the server; an unsaved edit is not kept.
+    draftKey: null,
   },
 };
 
