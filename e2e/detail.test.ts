@@ -171,5 +171,6 @@ describe('advertisement detail', () => {
     await rows.filter({ hasText: '空间测试广告1' }).first().getByRole('button', { name: /^详情\s>$/ }).click();
     const fromSpace = win(phone, 'xiangqing');
     await fromSpace.getByText('空间测试广告1').first().waitFor();
+    await shot(phone, 'xiangqing', 300);
   });
 });

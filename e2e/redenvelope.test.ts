@@ -64,6 +64,7 @@ describe('red envelopes', () => {
 
     const result = win(phone, 'hongbao_details');
     await result.getByRole('heading', { name: '红包详情' }).waitFor();
+    await shot(phone, 'hongbao_details', 300);
     const claimed = await server.db
       .selectFrom('red_envelopes as e')
       .innerJoin('members as m', 'm.id', 'e.claimed_by')
