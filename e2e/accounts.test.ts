@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signIn as signInToday } from '../server/src/domain/signIn';
-import { addMember, decryptField, lastCode, openPhone, signIn, win, type Phone } from './harness';
+import { addMember, decryptField, lastCode, openPhone, shot, signIn, win, type Phone } from './harness';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -47,6 +47,7 @@ describe('a new member', () => {
     await win(phone, 'login').getByRole('button', { name: '立即注册' }).click();
     const register = win(phone, 'register');
     await register.getByRole('heading', { name: '注册' }).waitFor();
+    await shot(phone, 'register', 300);
     const code = await requestCode(phone, register, '13912340001');
     await alert(phone, '发送成功');
     await fillPasswords(register, code, 'first-pass');
@@ -67,6 +68,7 @@ describe('a new member', () => {
     await personal.getByText('用户昵称：用户0001').waitFor();
     await personal.getByText(`我的邀请码：${uid}`).waitFor();
     await personal.getByText('￥0.00').waitFor();
+    await shot(phone, 'personal', 300);
 
     await personal.getByRole('button', { name: '签到', exact: true }).click();
     const dialog = personal.getByRole('dialog', { name: '签到成功' });
@@ -105,8 +107,12 @@ describe('profile', () => {
     await personal.getByText('用户昵称：王五').waitFor();
     await personal.getByRole('button', { name: '设置' }).click();
     const settings = win(phone, 'shezhi');
+    await settings.getByRole('button', { name: '设置昵称/微信' }).waitFor();
+    await shot(phone, 'shezhi', 300);
     await settings.getByRole('button', { name: '设置昵称/微信' }).click();
     const nameWin = win(phone, 'update_name');
+    await nameWin.getByPlaceholder('请输入新昵称').waitFor();
+    await shot(phone, 'update_name', 300);
     await nameWin.getByPlaceholder('请输入新昵称').fill('新昵称');
     await nameWin.getByPlaceholder('请输入微信').fill('wx_new_1');
     await nameWin.getByRole('button', { name: '确认修改' }).click();
@@ -121,6 +127,7 @@ describe('profile', () => {
     await settings.getByRole('button', { name: '修改头像' }).click();
     const imgWin = win(phone, 'update_img');
     await imgWin.getByRole('heading', { name: '修改头像' }).waitFor();
+    await shot(phone, 'update_img', 300);
     await imgWin.getByRole('button', { name: '拍照/上传头像' }).click();
     const square = await QRCode.toBuffer('avatar', { type: 'png', width: 400, margin: 2 });
     const chooser = phone.page.waitForEvent('filechooser');
@@ -154,6 +161,7 @@ describe('passwords', () => {
     await win(phone, 'login').getByRole('button', { name: '忘记密码' }).click();
     const recover = win(phone, 'updatePwd');
     await recover.getByRole('heading', { name: '找回密码' }).waitFor();
+    await shot(phone, 'updatePwd', 300);
     const code = await requestCode(phone, recover, '13912340004');
     await fillPasswords(recover, code, 'new-pass-1');
     await recover.getByRole('button', { name: '提交' }).click();
@@ -175,6 +183,7 @@ describe('passwords', () => {
     await win(phone, 'shezhi').getByRole('button', { name: '修改密码' }).click();
     const change = win(phone, 'pwd');
     await change.getByRole('heading', { name: '修改密码' }).waitFor();
+    await shot(phone, 'pwd', 300);
     expect(await change.getByPlaceholder('请输入手机号').inputValue()).toBe('13812340005');
     const code = await requestCode(phone, change, '13812340005');
     await fillPasswords(change, code, 'new-pass-2');

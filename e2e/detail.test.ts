@@ -5,7 +5,7 @@ import { nowSeconds } from '../server/src/db/index';
 import { visibleCount } from '../server/src/domain/feed';
 import { insertAd } from '../server/test/ads';
 import { shareRewardMsg } from '../server/src/api/home';
-import { decryptField, openPhone, shot, signIn, win, type Phone } from './harness';
+import { decryptField, openPhone, shot, signIn, trapsFocus, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';
 
@@ -94,8 +94,11 @@ describe('advertisement detail', () => {
     await detail.getByRole('button', { name: '朋友圈' }).click();
     const wechat = page.locator('.lv-wechat').filter({ hasText: '分享到微信' });
     await wechat.getByText('广告详情').waitFor();
+    await trapsFocus(phone, wechat);
     await wechat.getByRole('button', { name: '取消' }).click();
     await wechat.waitFor({ state: 'detached' });
+    // Focus is handed back to the button that opened the dialog.
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '朋友圈');
 
     await detail.getByRole('button', { name: '微信', exact: true }).click();
     await wechat.getByText('最新项目 本条信息由Lunvaro平台推送').waitFor();
@@ -168,5 +171,6 @@ describe('advertisement detail', () => {
     await rows.filter({ hasText: '空间测试广告1' }).first().getByRole('button', { name: /^详情\s>$/ }).click();
     const fromSpace = win(phone, 'xiangqing');
     await fromSpace.getByText('空间测试广告1').first().waitFor();
+    await shot(phone, 'xiangqing', 300);
   });
 });

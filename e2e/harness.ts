@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/server';
 import type { Settings } from '../server/src/settings';
 import { createMember } from '../server/src/domain/members';
@@ -18,6 +19,8 @@ export interface Phone {
   errors: string[];
   /** POST requests the app sent, by path, with their form fields. */
   requests: { path: string; fields: Record<string, string> }[];
+  /** Accessibility faults `audit` found on the screens so far; `close` fails the test when there are any. */
+  a11y: string[];
   close(): Promise<void>;
 }
 
@@ -53,6 +56,7 @@ export async function openPhone(
   const page = await context.newPage();
   const errors: string[] = [];
   const requests: Phone['requests'] = [];
+  const a11y: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e.stack ?? e)));
   page.on('request', (r: Request) => {
     if (r.method() !== 'POST' || !r.url().startsWith(server.url)) return;
@@ -68,11 +72,13 @@ export async function openPhone(
     page,
     errors,
     requests,
+    a11y,
     async close() {
       await browser.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
       if (errors.length) throw new Error('uncaught page errors:\n' + errors.join('\n'));
+      if (a11y.length) throw new Error('accessibility faults:\n' + a11y.join('\n'));
     },
   };
 }
@@ -124,10 +130,43 @@ export async function requestsSeen(phone: Phone): Promise<void> {
 /** The layer of the open window `name`. */
 export const win = (phone: Phone, name: string) => phone.page.locator(`[data-window="${name}"]`);
 
+/**
+ * The screen as it stands, checked for what keeps a member out: axe-core's serious and critical
+ * violations (contrast, names, roles, labels…).
+ * Faults are collected so one journey reports every screen; `close` fails on them.
+ */
+export async function audit(phone: Phone, screen: string): Promise<void> {
+  const { page } = phone;
+  // Fades and slides change colours under the check: wait until nothing moves.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 })
+    .catch(() => undefined);
+  // A toast comes and goes on its own clock, so it is often caught mid-fade; at rest it is white
+  // on 70 % black, far above the bar.
+  const result = await new AxeBuilder({ page }).exclude('.lv-toast').analyze();
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    for (const n of v.nodes) phone.a11y.push(`${screen}: ${v.id} ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`);
+  }
+}
+
 /** With LUNVARO_SHOTS set to a folder: a screenshot there once the screen has settled for `settleMs`. */
 export async function shot(phone: Phone, name: string, settleMs: number): Promise<void> {
+  // Every screen a journey shows is checked, with or without screenshots.
+  await audit(phone, name);
   const dir = process.env.LUNVARO_SHOTS;
   if (!dir) return;
   if (settleMs > 0) await phone.page.waitForTimeout(settleMs);
   await phone.page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+/** Focus is inside the open modal `dialog` and Tab, forwards or back, never leaves it. */
+export async function trapsFocus(phone: Phone, dialog: Locator): Promise<void> {
+  const inside = () => dialog.evaluate((d) => d.contains(document.activeElement));
+  await dialog.page().waitForFunction((d) => d.contains(document.activeElement), await dialog.elementHandle());
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await phone.page.keyboard.press(key);
+    if (!(await inside())) throw new Error(`focus left the dialog on ${key}`);
+  }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addMember, decryptField, openPhone, signIn, win, type Phone } from './harness';
+import { addMember, decryptField, openPhone, shot, signIn, win, type Phone } from './harness';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -14,6 +14,7 @@ describe('signing in', () => {
     await phone.page.goto(phone.server.url + '/');
     const login = win(phone, 'login');
     await login.getByRole('heading', { name: '登录' }).waitFor();
+    await shot(phone, 'login', 300);
     // The tab bar lies beneath, covered by the login window.
     await phone.page.locator('nav[aria-label="底部导航"]').waitFor({ state: 'attached' });
     expect(await phone.page.locator('[data-window="root"]').getAttribute('data-top')).toBe('false');

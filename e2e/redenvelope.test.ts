@@ -50,9 +50,11 @@ describe('red envelopes', () => {
     await detail.getByRole('heading', { name: '广告详情' }).waitFor();
     await detail.getByText('新店开业发红包').first().waitFor();
     await detail.getByRole('timer').getByText('10').waitFor();
+    const started = Date.now();
     await shot(phone, 'envelope-reading', 300);
-    // The button shows only once the ten seconds are over.
-    await page.waitForTimeout(8000);
+    // The button shows only once the ten seconds are over (counted from the first "10", the check
+    // of the screen above takes some of them).
+    await page.waitForTimeout(Math.max(0, 8000 - (Date.now() - started)));
     expect(await detail.getByRole('button', { name: '领取红包' }).count()).toBe(0);
     await detail.getByRole('button', { name: '领取红包' }).click({ timeout: 5000 });
     const dialog = detail.getByRole('dialog', { name: '红包' });
@@ -62,6 +64,7 @@ describe('red envelopes', () => {
 
     const result = win(phone, 'hongbao_details');
     await result.getByRole('heading', { name: '红包详情' }).waitFor();
+    await shot(phone, 'hongbao_details', 300);
     const claimed = await server.db
       .selectFrom('red_envelopes as e')
       .innerJoin('members as m', 'm.id', 'e.claimed_by')

@@ -31,16 +31,16 @@ describe('withdrawal records', () => {
     const { platform, vm } = await open(tixianjilu, 'api/Allmoney/tixianlog', [{ status: 1, msg: '', data: WITHDRAWALS }]);
     expect(readFields(platform.http.requests('api/Allmoney/tixianlog')[0]!.fields, ['uid'])).toEqual({ uid: '10001', page: '0' });
     expect(vm.list.state.rows.map((r) => vm.row(r)).map((r) => [r.state, r.colour, r.message])).toEqual([
-      ['状态1', '#949b9f', ''],
-      ['状态2', '#18bc9c', '说明2'],
-      ['状态3', '#e74c3c', '不通过说明：说明3'],
-      ['状态4', '#39b562', '说明4'],
-      ['状态5', '#3498db', '退款说明：说明5'],
+      ['状态1', '#6f787c', ''],
+      ['状态2', '#11866f', '说明2'],
+      ['状态3', '#d82c1b', '不通过说明：说明3'],
+      ['状态4', '#2b8749', '说明4'],
+      ['状态5', '#217cb9', '退款说明：说明5'],
     ]);
     const wrapper = mount(tixianjilu.component, { props: { vm } });
     const first = wrapper.findAll('[role="listitem"]')[2]!;
     expect(first.text()).toBe('时间：2026-12-20 10:00:00提现金额：￥100.00实到金额：￥95.00提现服务费：￥5.00状态：状态3不通过说明：说明3');
-    expect(first.find('.record__state').attributes('style')).toContain('color: #e74c3c');
+    expect(first.find('.record__state').attributes('style')).toContain('color: #d82c1b');
     wrapper.unmount();
   });
 

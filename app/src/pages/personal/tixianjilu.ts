@@ -7,7 +7,7 @@ import TixianjiluView from './tixianjilu.vue';
 
 export const TITLE = '提现记录';
 
-export const STATE_COLOURS: Readonly<Record<number, string>> = { 1: '#949b9f', 2: '#18bc9c', 3: '#e74c3c', 4: '#39b562', 5: '#3498db' };
+export const STATE_COLOURS: Readonly<Record<number, string>> = { 1: '#6f787c', 2: '#11866f', 3: '#d82c1b', 4: '#2b8749', 5: '#217cb9' };
 const MESSAGE_PREFIX: Readonly<Record<number, string>> = { 3: '不通过说明：', 5: '退款说明：' };
 
 export interface WithdrawalRow {
@@ -30,7 +30,7 @@ export function withdrawalRow(r: Obj): WithdrawalRow {
     paid: `￥${asText(r.really_amount)}`,
     fee: `￥${asText(r.fw_amount)}`,
     state: asText(r.statuss),
-    colour: STATE_COLOURS[status] ?? '#949b9f',
+    colour: STATE_COLOURS[status] ?? '#6f787c',
     message: message === '' ? '' : (MESSAGE_PREFIX[status] ?? '') + message,
   };
 }

@@ -69,7 +69,7 @@ describe('shell start-up', () => {
       dividerWidth: 0.5,
       titleSize: 12,
       titleColor: '#4a4a4a',
-      selectedTitleColor: '#4193f1',
+      selectedTitleColor: '#106dd9',
       titleBottom: 5,
       selected: 0,
       items: [

@@ -18,7 +18,7 @@ export const TAB_BAR: TabBarOptions = {
   dividerWidth: 0.5,
   titleSize: 12,
   titleColor: '#4a4a4a',
-  selectedTitleColor: '#4193f1',
+  selectedTitleColor: '#106dd9',
   titleBottom: 5,
   items: [
     item('首页', 'home1', 'home'),

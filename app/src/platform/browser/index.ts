@@ -16,6 +16,7 @@ import 'vant/es/image-preview/index.css';
 import './platform.css';
 
 import { createApp } from 'vue';
+import { trapDialogFocus } from './focusTrap';
 import type { AppConfig } from '../../config';
 import type { Clock, Display, OS, PermissionName, Platform } from '../types';
 import { createDialogs, createViewer, createWeChat } from './dialogs';
@@ -78,6 +79,7 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig, moun
   document.body.appendChild(overlayHost);
   const overlayApp = createApp(Overlays, { state: overlays });
   overlayApp.mount(overlayHost);
+  const untrap = trapDialogFocus();
 
   const ws = createWindowSystem(root, mountPage, () => cancelTopOverlay(overlays));
   const updates = registerUpdates(() => ws.broadcast('updateInstalled'));
@@ -135,6 +137,7 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig, moun
         tabBar.dispose();
         overlayApp.unmount();
         overlayHost.remove();
+        untrap();
         showClosed();
       },
     },
