@@ -1,0 +1,167 @@
+import { generate } from 'otplib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { accountTotals, credit } from '../domain/ledger.js';
+import { createOperator, NOT_ALLOWED_MSG, OPERATOR_SIGN_IN_MSG, PERMISSIONS, REASON_REQUIRED_MSG, SIGN_IN_FAILED_MSG } from '../domain/operators.js';
+import { ALREADY_RESOLVED_MSG, requestWithdrawal, savePayoutAccount } from '../domain/withdrawals.js';
+import { FOREIGN_ORIGIN_MSG } from '../http/cors.js';
+import { SIGN_IN_MSG } from '../http/session.js';
+import type { TestServer } from '../../test/server.js';
+import { startPublishing, type Person } from '../../test/publishingFixture.js';
+import type { OperatorRole } from '../db/schema.js';
+
+const open: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((server) => server.close()));
+});
+
+const PASSWORD = 'console-pass-1';
+const TERMS = { minimumFen: 1000, feePercent: 5 };
+
+async function consoleFixture() {
+  const t = await startPublishing(open);
+  const { server } = t;
+  const db = server.db;
+  const signIn = async (name: string, code = '') => {
+    const reply = await server.post('admin/api/signin', { name, password: PASSWORD, code });
+    return { reply, cookie: reply.cookies.find((c) => c.startsWith('osid=')) ?? '' };
+  };
+  const operator = async (name: string, role: OperatorRole) => {
+    await createOperator(db, { name, role, password: PASSWORD });
+    return (await signIn(name)).cookie;
+  };
+  const withdrawal = async (who: Person, amount = '100') => {
+    await credit(db, { memberId: who.id, asset: 'money', amount: 20000, reason: '充值' });
+    await savePayoutAccount(db, { memberId: who.id, name: '张三', alipayAccount: '18812348888', changeAllowed: true }).catch(() => undefined);
+    return (await requestWithdrawal(db, { memberId: who.id, amount }, TERMS)).id;
+  };
+  const resolve = (cookie: string, id: number, resolution: string, reason = '') =>
+    server.post('admin/api/withdrawal/resolve', { id: String(id), resolution, reason }, { cookie }).then((r) => r.json);
+  const audits = (target: string) => db.selectFrom('audit_log').selectAll().where('target', '=', target).orderBy('id').execute();
+  return { ...t, db, signIn, operator, withdrawal, resolve, audits };
+}
+
+describe('operator sign-in', () => {
+  it('needs the second factor when the operator has one, takes a code once, and sets a strict console cookie', async () => {
+    const t = await consoleFixture();
+    const { totpSecret } = await createOperator(t.db, { name: 'ming', role: 'finance', password: PASSWORD, totp: true });
+    expect((await t.signIn('ming')).reply.json).toMatchObject({ status: 0, msg: SIGN_IN_FAILED_MSG });
+    expect((await t.signIn('ming', '000000')).reply.json).toMatchObject({ status: 0, msg: SIGN_IN_FAILED_MSG });
+    const code = await generate({ secret: totpSecret });
+    const good = await t.signIn('ming', code);
+    expect(good.reply.json).toMatchObject({ status: 1, data: { name: 'ming', role: 'finance', totp: true } });
+    const header = good.reply.setCookie.find((c) => c.startsWith('osid=')) ?? '';
+    expect(header).toMatch(/HttpOnly/i);
+    expect(header).toMatch(/SameSite=Strict/i);
+    expect(header).toMatch(/Path=\/admin\//);
+    // The same code a second time, e.g. read over a shoulder.
+    expect((await t.signIn('ming', code)).reply.json).toMatchObject({ status: 0, msg: SIGN_IN_FAILED_MSG });
+    expect((await t.server.post('admin/api/signin', { name: 'nobody', password: PASSWORD })).json.msg).toBe(SIGN_IN_FAILED_MSG);
+    expect((await t.server.post('admin/api/signin', { name: 'ming', password: 'wrong-password', code })).json.msg).toBe(SIGN_IN_FAILED_MSG);
+  });
+
+  it('keeps console and member sessions apart', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('fang', 'finance');
+    // A member's session opens nothing in the console.
+    expect((await t.server.post('admin/api/withdrawals', {}, { cookie: t.alice.cookie })).json).toMatchObject({ status: 0, msg: OPERATOR_SIGN_IN_MSG });
+    expect((await t.server.post('admin/api/me', {}, { cookie: t.alice.cookie })).json.msg).toBe(OPERATOR_SIGN_IN_MSG);
+    // An operator's session is nobody on the member routes.
+    expect((await t.server.post('api/Allmoney/tixianlog', { uid: t.server.enc(t.alice.id) }, { cookie: osid })).json).toMatchObject({ status: 0, msg: SIGN_IN_MSG });
+    expect((await t.server.post('admin/api/me', {}, { cookie: osid })).json).toMatchObject({ status: 1, data: { name: 'fang' } });
+    await t.server.post('admin/api/signout', {}, { cookie: osid });
+    expect((await t.server.post('admin/api/me', {}, { cookie: osid })).json.msg).toBe(OPERATOR_SIGN_IN_MSG);
+  });
+
+  it('refuses a state-changing console request from another site', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('fang', 'finance');
+    const id = await t.withdrawal(t.alice);
+    const forged = await t.server.post('admin/api/withdrawal/resolve', { id: String(id), resolution: 'approve' }, { cookie: osid, headers: { origin: 'https://elsewhere.example' } });
+    expect(forged.http).toBe(403);
+    expect(forged.json.msg).toBe(FOREIGN_ORIGIN_MSG);
+    const own = await t.server.post('admin/api/withdrawal/resolve', { id: String(id), resolution: 'approve' }, { cookie: osid, headers: { origin: t.server.url } });
+    expect(own.json).toMatchObject({ status: 1, data: { state: 'approved' } });
+  });
+});
+
+describe('withdrawals in the console', () => {
+  // Each case from the state the action applies to.
+  const cases: { resolution: string; setup: string[]; reason: string; state: string }[] = [
+    { resolution: 'approve', setup: [], reason: '', state: 'approved' },
+    { resolution: 'reject', setup: [], reason: '账户信息有误', state: 'rejected' },
+    { resolution: 'paid', setup: ['approve'], reason: '', state: 'paid' },
+    { resolution: 'refund', setup: ['approve', 'paid'], reason: '收款账户退回', state: 'refunded' },
+  ];
+  it.each((['operator', 'finance'] as const).flatMap((role) => cases.map((c) => ({ role, ...c }))))(
+    '$role → $resolution',
+    async ({ role, resolution, setup, reason, state }) => {
+      const t = await consoleFixture();
+      const finance = await t.operator('boss', 'finance');
+      const actor = role === 'finance' ? finance : await t.operator('clerk', role);
+      const id = await t.withdrawal(t.alice);
+      for (const step of setup) expect((await t.resolve(finance, id, step)).status).toBe(1);
+      const reply = await t.resolve(actor, id, resolution, reason);
+      const allowed = (PERMISSIONS[`withdrawal.${resolution}` as keyof typeof PERMISSIONS] as readonly string[]).includes(role);
+      expect(allowed).toBe(role === 'finance');
+      if (allowed) expect(reply).toEqual({ status: 1, msg: '操作成功', data: { id, state, message: reason } });
+      else expect(reply).toEqual({ status: 0, msg: NOT_ALLOWED_MSG, data: '' });
+      // Both roles see the queue.
+      expect((await t.server.post('admin/api/withdrawals', { state: allowed ? state : 'pending' }, { cookie: actor })).json.status).toBe(1);
+    },
+  );
+
+  it('lists the pending queue oldest first with the bound account', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('clerk', 'operator');
+    const first = await t.withdrawal(t.alice, '100');
+    const second = await t.withdrawal(t.bob, '50');
+    const queue = (await t.server.post('admin/api/withdrawals', {}, { cookie: osid })).json.data as { id: number; holder: string; alipayAccount: string; requested: number; net: number }[];
+    expect(queue.map((row) => row.id)).toEqual([first, second]);
+    expect(queue[0]).toMatchObject({ holder: '张三', alipayAccount: '18812348888', requested: 10000, net: 9500 });
+  });
+
+  it('resolves once when two operators approve at the same moment, with one audit row', async () => {
+    const t = await consoleFixture();
+    const a = await t.operator('fang', 'finance');
+    const b = await t.operator('ming', 'finance');
+    const id = await t.withdrawal(t.alice);
+    const replies = await Promise.all([t.resolve(a, id, 'approve'), t.resolve(b, id, 'approve')]);
+    expect(replies.map((r) => r.msg).sort()).toEqual(['操作成功', ALREADY_RESOLVED_MSG].sort());
+    expect((await t.audits(`withdrawal:${id}`)).map((row) => row.action)).toEqual(['withdrawal.approve']);
+  });
+
+  it('gives the whole amount back once when two operators reject at once, and needs a reason', async () => {
+    const t = await consoleFixture();
+    const a = await t.operator('fang', 'finance');
+    const b = await t.operator('ming', 'finance');
+    const id = await t.withdrawal(t.alice, '100');
+    const held = (await accountTotals(t.db, t.alice.id)).money;
+    expect(await t.resolve(a, id, 'reject', '  ')).toEqual({ status: 0, msg: REASON_REQUIRED_MSG, data: '' });
+    const replies = await Promise.all([t.resolve(a, id, 'reject', '信息不符'), t.resolve(b, id, 'reject', '信息不符')]);
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(1);
+    expect((await accountTotals(t.db, t.alice.id)).money).toBe(held + 10000);
+    const member = await t.server.post('api/Allmoney/tixianlog', { uid: t.server.enc(t.alice.id) }, { cookie: t.alice.cookie });
+    expect(JSON.stringify(member.json.data)).toContain('信息不符');
+  });
+
+  it('audits every action with who, what, when, before and after, and the log cannot be changed', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('fang', 'finance');
+    const fang = await t.db.selectFrom('operators').select('id').where('name', '=', 'fang').executeTakeFirstOrThrow();
+    const id = await t.withdrawal(t.alice);
+    await t.resolve(osid, id, 'approve');
+    await t.resolve(osid, id, 'paid');
+    await t.resolve(osid, id, 'refund', '账户退回');
+    const rows = await t.audits(`withdrawal:${id}`);
+    expect(rows.map((row) => [row.operator_id, row.action, JSON.parse(row.before).state, JSON.parse(row.after).state])).toEqual([
+      [fang.id, 'withdrawal.approve', 'pending', 'approved'],
+      [fang.id, 'withdrawal.paid', 'approved', 'paid'],
+      [fang.id, 'withdrawal.refund', 'paid', 'refunded'],
+    ]);
+    expect(rows.every((row) => row.at > 0)).toBe(true);
+    expect(JSON.parse(rows[2]?.after ?? '{}')).toMatchObject({ message: '账户退回' });
+    await expect(t.db.updateTable('audit_log').set({ action: 'nothing' }).execute()).rejects.toThrow(/append-only/);
+    await expect(t.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+    expect((await t.db.selectFrom('audit_log').select('id').where('action', '=', 'operator.signin').execute()).length).toBe(1);
+  });
+});
