@@ -8,6 +8,10 @@ import { SIGN_IN_MSG } from '../http/session.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing, type Person } from '../../test/publishingFixture.js';
 import type { OperatorRole } from '../db/schema.js';
+import { insertAd } from '../../test/ads.js';
+import { visibleAd } from '../domain/feed.js';
+import { showAd } from '../domain/lifetime.js';
+import { ALREADY_REPORTED_MSG, REPORT_DETAIL_MSG } from '../domain/moderation.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {
@@ -163,5 +167,53 @@ describe('withdrawals in the console', () => {
     await expect(t.db.updateTable('audit_log').set({ action: 'nothing' }).execute()).rejects.toThrow(/append-only/);
     await expect(t.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
     expect((await t.db.selectFrom('audit_log').select('id').where('action', '=', 'operator.signin').execute()).length).toBe(1);
+  });
+});
+
+describe('reports and hidden advertisements', () => {
+  async function withAd() {
+    const t = await consoleFixture();
+    const adId = await insertAd(t.db, { member_id: t.bob.id, title: '高薪兼职 日结 100%_真实', visible: 1, published_at: 1, ends_at: 0 });
+    const report = (who: Person, fields: Record<string, string>) =>
+      t.server.post('api/report/add', { uid: t.server.enc(who.id), id: String(adId), ...fields }, { cookie: who.cookie }).then((r) => r.json);
+    return { ...t, adId, report };
+  }
+
+  it('takes one open report per member and advertisement, and needs words for "other"', async () => {
+    const t = await withAd();
+    expect(await t.report(t.alice, { reason: 'other', content: ' ' })).toEqual({ status: 0, msg: REPORT_DETAIL_MSG, data: '' });
+    expect(await t.report(t.alice, { reason: 'nonsense' })).toMatchObject({ status: 0, msg: '请选择举报原因' });
+    expect(await t.report(t.alice, { reason: 'fraud' })).toEqual({ status: 1, msg: '举报已提交', data: '' });
+    expect(await t.report(t.alice, { reason: 'spam' })).toEqual({ status: 0, msg: ALREADY_REPORTED_MSG, data: '' });
+    // Without the member's session nothing is recorded.
+    expect((await t.server.post('api/report/add', { uid: t.server.enc(t.alice.id), id: String(t.adId), reason: 'fraud' }, { cookie: t.bob.cookie })).json.msg).toBe(SIGN_IN_MSG);
+    const osid = await t.operator('clerk', 'operator');
+    const queue = (await t.server.post('admin/api/reports', {}, { cookie: osid })).json.data as { adId: number; memberId: number; reason: string }[];
+    expect(queue).toEqual([expect.objectContaining({ adId: t.adId, memberId: t.alice.id, reason: '诈骗' })]);
+    // Dismissed, the member may report again.
+    const [open] = await t.db.selectFrom('ad_reports').select('id').execute();
+    expect((await t.server.post('admin/api/report/dismiss', { id: String(open?.id) }, { cookie: osid })).json.status).toBe(1);
+    expect((await t.server.post('admin/api/report/dismiss', { id: String(open?.id) }, { cookie: osid })).json.msg).toBe('该举报已处理');
+    expect(await t.report(t.alice, { reason: 'spam' })).toMatchObject({ status: 1 });
+    expect((await t.audits(`report:${open?.id}`)).map((row) => row.action)).toEqual(['report.dismiss']);
+  });
+
+  it('hides an advertisement from every list, keeps it down when its author pays, and restores it', async () => {
+    const t = await withAd();
+    await t.report(t.alice, { reason: 'fraud' });
+    const osid = await t.operator('clerk', 'operator');
+    expect((await t.server.post('admin/api/ad/hide', { id: String(t.adId), reason: '' }, { cookie: osid })).json.msg).toBe('请填写隐藏原因');
+    expect((await t.server.post('admin/api/ad/hide', { id: String(t.adId), reason: '诈骗' }, { cookie: osid })).json.status).toBe(1);
+    expect(await visibleAd(t.db, t.adId)).toBeUndefined();
+    await showAd(t.db, t.adId);
+    expect(await visibleAd(t.db, t.adId)).toBeUndefined();
+    expect((await t.db.selectFrom('ad_reports').select('state').execute()).map((r) => r.state)).toEqual(['hidden']);
+    const found = (await t.server.post('admin/api/ads', { query: '100%_', filter: 'hidden' }, { cookie: osid })).json.data as { id: number; hidden: boolean }[];
+    expect(found).toEqual([expect.objectContaining({ id: t.adId, hidden: true, hiddenReason: '诈骗' })]);
+    // LIKE's wildcards are taken literally.
+    expect((await t.server.post('admin/api/ads', { query: '_1', filter: 'all' }, { cookie: osid })).json.data).toEqual([]);
+    expect((await t.server.post('admin/api/ad/restore', { id: String(t.adId) }, { cookie: osid })).json.status).toBe(1);
+    expect(await visibleAd(t.db, t.adId)).toMatchObject({ id: t.adId });
+    expect((await t.audits(`ad:${t.adId}`)).map((row) => row.action)).toEqual(['ad.hide', 'ad.restore']);
   });
 });

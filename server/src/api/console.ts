@@ -16,6 +16,8 @@ import {
   type Operator,
 } from '../domain/operators.js';
 import type { WithdrawalState } from '../db/schema.js';
+import { requireMember } from '../http/session.js';
+import { dismissReport, hideAd, REPORTED_MSG, reportAd, reportQueue, restoreAd, searchAds } from '../domain/moderation.js';
 
 /*
  * The operator console: its requests under /admin/api/, its built pages at /admin/. The console
@@ -72,6 +74,47 @@ function registerConsoleApi(app: FastifyInstance): void {
   });
 }
 
+const idField = (req: ApiRequest, name = 'id'): number => {
+  const id = Number(req.text(name));
+  if (!/^\d{1,15}$/.test(req.text(name)) || id <= 0) throw new Refusal(BAD_PARAMS_MSG);
+  return id;
+};
+
+function registerModerationApi(app: FastifyInstance): void {
+  api(app, 'admin/api/ads', async (req) => {
+    const operator = await requireOperator(req);
+    requireRight(operator, 'ads.view');
+    const asked = req.text('filter') || 'all';
+    const filter = (['all', 'live', 'hidden'] as const).find((candidate) => candidate === asked);
+    if (!filter) throw new Refusal(BAD_PARAMS_MSG);
+    return success('获取成功', await searchAds(req.ctx.db, { query: req.text('query').slice(0, 100), filter }));
+  });
+  api(app, 'admin/api/ad/hide', async (req) => {
+    await hideAd(req.ctx.db, await requireOperator(req), { adId: idField(req), reason: req.text('reason') }, req.ctx.clock());
+    return success('已隐藏', '');
+  });
+  api(app, 'admin/api/ad/restore', async (req) => {
+    await restoreAd(req.ctx.db, await requireOperator(req), idField(req), req.ctx.clock());
+    return success('已恢复', '');
+  });
+  api(app, 'admin/api/reports', async (req) => {
+    const operator = await requireOperator(req);
+    requireRight(operator, 'ads.view');
+    return success('获取成功', await reportQueue(req.ctx.db));
+  });
+  api(app, 'admin/api/report/dismiss', async (req) => {
+    await dismissReport(req.ctx.db, await requireOperator(req), idField(req), req.ctx.clock());
+    return success('已驳回举报', '');
+  });
+
+  // The member's side: a report of an advertisement from its detail screen.
+  api(app, 'api/report/add', { encrypted: ['uid'] }, async (req) => {
+    const member = await requireMember(req);
+    await reportAd(req.ctx.db, { memberId: member.id, adId: idField(req), reason: req.text('reason'), detail: req.text('content') }, req.ctx.clock());
+    return success(REPORTED_MSG, '');
+  });
+}
+
 /**
  * What the console may load: its own scripts; styles of its own and inline (the component
  * library writes its styles at run time); nothing framed, no site may frame it.
@@ -115,5 +158,6 @@ async function registerConsolePages(app: FastifyInstance): Promise<void> {
 
 export async function registerConsole(app: FastifyInstance): Promise<void> {
   registerConsoleApi(app);
+  registerModerationApi(app);
   await registerConsolePages(app);
 }

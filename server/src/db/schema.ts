@@ -428,6 +428,28 @@ export interface AuditLogTable {
   at: number;
 }
 
+export interface HiddenAdsTable {
+  ad_id: number;
+  operator_id: number;
+  reason: string;
+  was_visible: number;
+  hidden_at: number;
+}
+
+export type ReportState = 'open' | 'hidden' | 'dismissed';
+
+export interface AdReportsTable {
+  id: Generated<number>;
+  ad_id: number;
+  member_id: number;
+  reason: string;
+  detail: Generated<string>;
+  state: Generated<ReportState>;
+  created_at: number;
+  resolved_at: Generated<number>;
+  resolved_by: Generated<number>;
+}
+
 export interface WalletPackagesTable {
   id: Generated<number>;
   kind: 'recharge' | 'points';
@@ -489,6 +511,8 @@ export interface Schema {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  hidden_ads: HiddenAdsTable;
+  ad_reports: AdReportsTable;
 }
 
 export type OrderRow = Selectable<OrdersTable>;

@@ -32,6 +32,10 @@ export const PERMISSIONS = {
   'withdrawal.reject': ['finance'],
   'withdrawal.paid': ['finance'],
   'withdrawal.refund': ['finance'],
+  'ads.view': ['operator', 'finance'],
+  'ad.hide': ['operator', 'finance'],
+  'ad.restore': ['operator', 'finance'],
+  'report.dismiss': ['operator', 'finance'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type ConsoleAction = keyof typeof PERMISSIONS;

@@ -31,3 +31,28 @@ CREATE TABLE audit_log (
 CREATE INDEX audit_log_target ON audit_log (target, id);
 CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
 CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
+
+-- An advertisement an operator took down: out of every list, kept with its history, and not
+-- shown again by its author's payments until an operator restores it.
+CREATE TABLE hidden_ads (
+  ad_id        INTEGER PRIMARY KEY REFERENCES advertisements (id),
+  operator_id  INTEGER NOT NULL REFERENCES operators (id),
+  reason       TEXT    NOT NULL,
+  was_visible  INTEGER NOT NULL,
+  hidden_at    INTEGER NOT NULL
+);
+
+-- Members' reports of an advertisement; one open report per member and advertisement.
+CREATE TABLE ad_reports (
+  id           INTEGER PRIMARY KEY,
+  ad_id        INTEGER NOT NULL REFERENCES advertisements (id),
+  member_id    INTEGER NOT NULL REFERENCES members (id),
+  reason       TEXT    NOT NULL,
+  detail       TEXT    NOT NULL DEFAULT '',
+  state        TEXT    NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'hidden', 'dismissed')),
+  created_at   INTEGER NOT NULL,
+  resolved_at  INTEGER NOT NULL DEFAULT 0,
+  resolved_by  INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX ad_reports_open ON ad_reports (ad_id, member_id) WHERE state = 'open';
+CREATE INDEX ad_reports_state ON ad_reports (state, id);
