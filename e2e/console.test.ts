@@ -92,4 +92,55 @@ describe('operator console', () => {
     await records.getByRole('listitem').nth(1).getByText('审核通过', { exact: true }).waitFor();
     await shot(phone, 'console-member-tixianjilu', 1200);
   });
+
+  it('a member reports an advertisement, an operator hides it from the queue, and it is gone from the feed', async () => {
+    phone = await openPhone({ path: null });
+    const { server, page } = phone;
+    await seedDemo(server.db, server.settings.uploadDir, PASSWORD);
+    await createOperator(server.db, { name: 'clerk', role: 'operator', password: OPERATOR_PASSWORD });
+    await page.goto(server.url + '/');
+    await signIn(phone, '13800000003', PASSWORD);
+    const notice = page.locator('[data-frame="home"]').getByRole('dialog', { name: '重要通知' });
+    await notice.getByRole('button', { name: '我知道了' }).click();
+    const home = page.locator('[data-frame="home"]');
+    await home.getByRole('link', { name: /每班不超过八个孩子/ }).click();
+    const detail = win(phone, 'guanggao_details');
+    await detail.getByText('首次体验课免费').waitFor();
+    await detail.getByRole('button', { name: '举报' }).click();
+    const dialog = page.getByRole('dialog', { name: '举报' });
+    await dialog.getByLabel('诈骗').check();
+    await shot(phone, 'console-report-dialog', 600);
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await page.getByRole('alert').filter({ hasText: '举报已提交' }).first().waitFor();
+    await dialog.waitFor({ state: 'detached' });
+
+    const desk = await phone.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const console = await desk.newPage();
+    await console.goto(`${server.url}/admin/`);
+    await console.getByLabel('账号').fill('clerk');
+    await console.getByLabel('密码').fill(OPERATOR_PASSWORD);
+    await console.getByRole('button', { name: '登录' }).click();
+    await console.getByRole('heading', { name: '提现审核' }).waitFor();
+    // Not finance: the queue is shown, resolving it is not offered.
+    await console.getByText('仅财务可处理').first().waitFor();
+    await console.getByText('广告与举报').click();
+    const report = console.getByRole('row').filter({ hasText: '手工绘本亲子课' }).filter({ hasText: '陈佳怡' });
+    await report.getByText('诈骗').waitFor();
+    await desktopShot(console, 'console-ads');
+    await report.getByRole('button', { name: '隐藏广告' }).click();
+    const hide = console.getByRole('dialog', { name: '隐藏原因' });
+    await hide.getByLabel('原因').fill('虚假宣传');
+    await hide.getByRole('button', { name: '确定' }).click();
+    await console.getByText('已隐藏', { exact: true }).first().waitFor();
+    await report.waitFor({ state: 'detached' });
+    await console.getByRole('button', { name: '已隐藏', exact: true }).click();
+    await console.getByRole('row').filter({ hasText: '手工绘本亲子课' }).getByText('已隐藏：虚假宣传').waitFor();
+    await desktopShot(console, 'console-ads-hidden');
+    await desk.close();
+
+    await page.goto(server.url + '/');
+    await home.getByRole('link', { name: /零库存、轻资产/ }).waitFor();
+    await home.getByRole('link', { name: /当面验机付款|数据当面清除/ }).first().waitFor();
+    expect(await home.getByRole('link', { name: /每班不超过八个孩子/ }).count()).toBe(0);
+  });
 });
