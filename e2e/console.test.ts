@@ -136,6 +136,9 @@ describe('operator console', () => {
     await console.getByRole('button', { name: '已隐藏', exact: true }).click();
     await console.getByRole('row').filter({ hasText: '手工绘本亲子课' }).getByText('已隐藏：虚假宣传').waitFor();
     await desktopShot(console, 'console-ads-hidden');
+    await console.getByText('会员', { exact: true }).click();
+    await console.getByRole('row').filter({ hasText: '13800000003' }).getByText('正常').waitFor();
+    await desktopShot(console, 'console-members');
     await desk.close();
 
     await page.goto(server.url + '/');

@@ -12,6 +12,7 @@ import { insertAd } from '../../test/ads.js';
 import { visibleAd } from '../domain/feed.js';
 import { showAd } from '../domain/lifetime.js';
 import { ALREADY_REPORTED_MSG, REPORT_DETAIL_MSG } from '../domain/moderation.js';
+import { FROZEN_MSG } from '../domain/memberStanding.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {
@@ -85,6 +86,26 @@ describe('operator sign-in', () => {
     expect(forged.json.msg).toBe(FOREIGN_ORIGIN_MSG);
     const own = await t.server.post('admin/api/withdrawal/resolve', { id: String(id), resolution: 'approve' }, { cookie: osid, headers: { origin: t.server.url } });
     expect(own.json).toMatchObject({ status: 1, data: { state: 'approved' } });
+  });
+});
+
+describe('role rules', () => {
+  it('lets only finance resolve money; both roles see the queues and moderate', () => {
+    const both = ['operator', 'finance'];
+    expect(PERMISSIONS).toEqual({
+      'withdrawals.view': both,
+      'withdrawal.approve': ['finance'],
+      'withdrawal.reject': ['finance'],
+      'withdrawal.paid': ['finance'],
+      'withdrawal.refund': ['finance'],
+      'ads.view': both,
+      'ad.hide': both,
+      'ad.restore': both,
+      'report.dismiss': both,
+      'members.view': both,
+      'member.freeze': both,
+      'member.unfreeze': both,
+    });
   });
 });
 
@@ -215,5 +236,31 @@ describe('reports and hidden advertisements', () => {
     expect((await t.server.post('admin/api/ad/restore', { id: String(t.adId) }, { cookie: osid })).json.status).toBe(1);
     expect(await visibleAd(t.db, t.adId)).toMatchObject({ id: t.adId });
     expect((await t.audits(`ad:${t.adId}`)).map((row) => row.action)).toEqual(['ad.hide', 'ad.restore']);
+  });
+});
+
+describe('freezing a member', () => {
+  it('ends his sessions, refuses his sign-in with a clear msg, and lets him back in when unfrozen; both audited', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('clerk', 'operator');
+    const found = (await t.server.post('admin/api/members', { query: '13900000001' }, { cookie: osid })).json.data as { id: number; balance: number; frozen: boolean }[];
+    expect(found).toEqual([expect.objectContaining({ id: t.alice.id, balance: 10_000, frozen: false })]);
+    expect((await t.server.post('admin/api/member/freeze', { id: String(t.alice.id), reason: ' ' }, { cookie: osid })).json.msg).toBe('请填写冻结原因');
+    expect((await t.server.post('admin/api/member/freeze', { id: String(t.alice.id), reason: '发布诈骗广告' }, { cookie: osid })).json.status).toBe(1);
+    expect((await t.server.post('admin/api/member/freeze', { id: String(t.alice.id), reason: '发布诈骗广告' }, { cookie: osid })).json.msg).toBe('该会员已被冻结');
+    // His old session is gone, and signing in again says why.
+    expect((await t.server.post('api/Allmoney/tixianlog', { uid: t.server.enc(t.alice.id) }, { cookie: t.alice.cookie })).json.msg).toBe(SIGN_IN_MSG);
+    const login = () => t.server.post('api/users/login', { phone: t.server.enc('13900000001'), pwd: t.server.enc('secret-pass') });
+    const refused = await login();
+    expect(refused.json).toMatchObject({ status: 0, msg: FROZEN_MSG });
+    expect(refused.cookies.filter((c) => c.startsWith('sid=') && c !== 'sid=')).toEqual([]);
+    // Other members are untouched.
+    expect((await t.server.post('api/Allmoney/tixianlog', { uid: t.server.enc(t.bob.id) }, { cookie: t.bob.cookie })).json.msg).not.toBe(SIGN_IN_MSG);
+    expect((await t.server.post('admin/api/member/unfreeze', { id: String(t.alice.id) }, { cookie: osid })).json.status).toBe(1);
+    expect((await login()).json.status).toBe(1);
+    expect((await t.audits(`member:${t.alice.id}`)).map((row) => [row.action, JSON.parse(row.after).frozen])).toEqual([
+      ['member.freeze', true],
+      ['member.unfreeze', false],
+    ]);
   });
 });

@@ -17,6 +17,7 @@ import {
 } from '../domain/operators.js';
 import type { WithdrawalState } from '../db/schema.js';
 import { requireMember } from '../http/session.js';
+import { freezeMember, searchMembers, unfreezeMember } from '../domain/memberStanding.js';
 import { dismissReport, hideAd, REPORTED_MSG, reportAd, reportQueue, restoreAd, searchAds } from '../domain/moderation.js';
 
 /*
@@ -105,6 +106,20 @@ function registerModerationApi(app: FastifyInstance): void {
   api(app, 'admin/api/report/dismiss', async (req) => {
     await dismissReport(req.ctx.db, await requireOperator(req), idField(req), req.ctx.clock());
     return success('已驳回举报', '');
+  });
+
+  api(app, 'admin/api/members', async (req) => {
+    const operator = await requireOperator(req);
+    requireRight(operator, 'members.view');
+    return success('获取成功', await searchMembers(req.ctx.db, req.text('query').slice(0, 50)));
+  });
+  api(app, 'admin/api/member/freeze', async (req) => {
+    await freezeMember(req.ctx.db, await requireOperator(req), { memberId: idField(req), reason: req.text('reason') }, req.ctx.clock());
+    return success('已冻结', '');
+  });
+  api(app, 'admin/api/member/unfreeze', async (req) => {
+    await unfreezeMember(req.ctx.db, await requireOperator(req), idField(req), req.ctx.clock());
+    return success('已解冻', '');
   });
 
   // The member's side: a report of an advertisement from its detail screen.

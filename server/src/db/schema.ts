@@ -450,6 +450,13 @@ export interface AdReportsTable {
   resolved_by: Generated<number>;
 }
 
+export interface FrozenMembersTable {
+  member_id: number;
+  operator_id: number;
+  reason: string;
+  frozen_at: number;
+}
+
 export interface WalletPackagesTable {
   id: Generated<number>;
   kind: 'recharge' | 'points';
@@ -513,6 +520,7 @@ export interface Schema {
   audit_log: AuditLogTable;
   hidden_ads: HiddenAdsTable;
   ad_reports: AdReportsTable;
+  frozen_members: FrozenMembersTable;
 }
 
 export type OrderRow = Selectable<OrdersTable>;

@@ -36,6 +36,9 @@ export const PERMISSIONS = {
   'ad.hide': ['operator', 'finance'],
   'ad.restore': ['operator', 'finance'],
   'report.dismiss': ['operator', 'finance'],
+  'members.view': ['operator', 'finance'],
+  'member.freeze': ['operator', 'finance'],
+  'member.unfreeze': ['operator', 'finance'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type ConsoleAction = keyof typeof PERMISSIONS;

@@ -56,3 +56,11 @@ CREATE TABLE ad_reports (
 );
 CREATE UNIQUE INDEX ad_reports_open ON ad_reports (ad_id, member_id) WHERE state = 'open';
 CREATE INDEX ad_reports_state ON ad_reports (state, id);
+
+-- A member an operator froze: his sessions ended, and none opens until he is unfrozen.
+CREATE TABLE frozen_members (
+  member_id   INTEGER PRIMARY KEY REFERENCES members (id),
+  operator_id INTEGER NOT NULL REFERENCES operators (id),
+  reason      TEXT    NOT NULL,
+  frozen_at   INTEGER NOT NULL
+);
