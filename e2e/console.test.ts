@@ -139,11 +139,20 @@ describe('operator console', () => {
     await console.getByText('会员', { exact: true }).click();
     await console.getByRole('row').filter({ hasText: '13800000003' }).getByText('正常').waitFor();
     await desktopShot(console, 'console-members');
+    await console.getByText('文案', { exact: true }).click();
+    const body = console.getByLabel('内容');
+    await body.fill('<p>平台严厉打击虚假广告，欢迎举报</p>');
+    await console.getByRole('button', { name: '保存' }).click();
+    await console.getByText('保存成功').waitFor();
+    await desktopShot(console, 'console-texts');
     await desk.close();
 
     await page.goto(server.url + '/');
     await home.getByRole('link', { name: /零库存、轻资产/ }).waitFor();
     await home.getByRole('link', { name: /当面验机付款|数据当面清除/ }).first().waitFor();
     expect(await home.getByRole('link', { name: /每班不超过八个孩子/ }).count()).toBe(0);
+    // The announcement the operator saved runs on the home screen.
+    await home.getByText('平台严厉打击虚假广告，欢迎举报').first().waitFor();
+    await shot(phone, 'console-member-home', 600);
   });
 });

@@ -105,6 +105,7 @@ describe('role rules', () => {
       'members.view': both,
       'member.freeze': both,
       'member.unfreeze': both,
+      'texts.edit': both,
     });
   });
 });
@@ -262,5 +263,32 @@ describe('freezing a member', () => {
       ['member.freeze', true],
       ['member.unfreeze', false],
     ]);
+  });
+});
+
+describe('site texts in the console', () => {
+  it('edits a help topic in place of the old one, cleans the HTML, replaces the single texts, and audits each save', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('clerk', 'operator');
+    const save = (fields: Record<string, string>) => t.server.post('admin/api/text/save', fields, { cookie: osid }).then((r) => r.json);
+    expect(await save({ kind: 'help', title: ' ', content: '<p>答</p>' })).toMatchObject({ status: 0, msg: '请填写标题' });
+    expect(await save({ kind: 'nonsense', content: '<p>x</p>' })).toMatchObject({ status: 0, msg: '文案类型错误' });
+    const first = (await save({ kind: 'help', title: '如何提现', content: '<p>在个人中心提现</p>' })).data as { id: number };
+    await save({ kind: 'help', title: '如何发布', content: '<p>点发布</p>' });
+    const edited = await save({ kind: 'help', id: String(first.id), title: '如何提现？', content: '<p>个人中心→提现<img src=x onerror="alert(1)"></p>' });
+    expect(edited.status).toBe(1);
+    const help = (await t.server.post('api/users/getHelplist', { page: '0', showpage: '30' })).json.data as { title: string; content: string }[];
+    expect(help.map((topic) => topic.title)).toEqual(['如何提现？', '如何发布']);
+    expect(help[0]?.content).not.toContain('onerror');
+    await save({ kind: 'terms', content: '<p>旧条款</p>' });
+    await save({ kind: 'terms', content: '<p>新条款</p>' });
+    expect((await t.server.post('api/users/fabutiaokuan', {})).json).toMatchObject({ status: 1, data: { content: '<p>新条款</p>' } });
+    expect((await t.server.post('admin/api/texts', { kind: 'terms' }, { cookie: osid })).json.data).toEqual([expect.objectContaining({ content: '<p>新条款</p>' })]);
+    const audits = await t.audits('text:terms');
+    expect(audits.map((row) => [row.before && JSON.parse(row.before).content, JSON.parse(row.after).content])).toEqual([
+      ['', '<p>旧条款</p>'],
+      ['<p>旧条款</p>', '<p>新条款</p>'],
+    ]);
+    expect((await t.audits('text:help')).length).toBe(3);
   });
 });

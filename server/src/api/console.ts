@@ -17,6 +17,7 @@ import {
 } from '../domain/operators.js';
 import type { WithdrawalState } from '../db/schema.js';
 import { requireMember } from '../http/session.js';
+import { consoleTexts, saveConsoleText, textKind } from '../domain/consoleTexts.js';
 import { freezeMember, searchMembers, unfreezeMember } from '../domain/memberStanding.js';
 import { dismissReport, hideAd, REPORTED_MSG, reportAd, reportQueue, restoreAd, searchAds } from '../domain/moderation.js';
 
@@ -120,6 +121,23 @@ function registerModerationApi(app: FastifyInstance): void {
   api(app, 'admin/api/member/unfreeze', async (req) => {
     await unfreezeMember(req.ctx.db, await requireOperator(req), idField(req), req.ctx.clock());
     return success('已解冻', '');
+  });
+
+  api(app, 'admin/api/texts', async (req) => {
+    await requireOperator(req);
+    return success('获取成功', await consoleTexts(req.ctx.db, textKind(req.text('kind'))));
+  });
+  api(app, 'admin/api/text/save', async (req) => {
+    const operator = await requireOperator(req);
+    const id = req.text('id') === '' ? undefined : idField(req);
+    const saved = await saveConsoleText(
+      req.ctx.db,
+      operator,
+      { kind: textKind(req.text('kind')), id, title: req.text('title').slice(0, 100), content: req.text('content') },
+      req.ctx.settings.publicUrl,
+      req.ctx.clock(),
+    );
+    return success('保存成功', { id: saved });
   });
 
   // The member's side: a report of an advertisement from its detail screen.

@@ -39,6 +39,7 @@ export const PERMISSIONS = {
   'members.view': ['operator', 'finance'],
   'member.freeze': ['operator', 'finance'],
   'member.unfreeze': ['operator', 'finance'],
+  'texts.edit': ['operator', 'finance'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type ConsoleAction = keyof typeof PERMISSIONS;
