@@ -51,6 +51,11 @@ describe('operator console', () => {
     await page.getByLabel('密码').fill(OPERATOR_PASSWORD);
     await page.getByLabel('动态码').fill(await generate({ secret: totpSecret }));
     await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('heading', { name: '数据概览' }).waitFor();
+    await page.getByText('今日新会员').waitFor();
+    await page.getByRole('img', { name: '近30天金额' }).locator('canvas').waitFor();
+    await desktopShot(page, 'console-dashboard');
+    await page.getByLabel('页面').getByText('提现审核').click();
     await page.getByRole('heading', { name: '提现审核' }).waitFor();
 
     const row = (amount: string) => page.getByRole('row').filter({ hasText: `赵子涵（${member.id}）` }).filter({ hasText: `¥${amount}` });
@@ -120,10 +125,12 @@ describe('operator console', () => {
     await console.getByLabel('账号').fill('clerk');
     await console.getByLabel('密码').fill(OPERATOR_PASSWORD);
     await console.getByRole('button', { name: '登录' }).click();
+    await console.getByRole('heading', { name: '数据概览' }).waitFor();
+    await console.getByLabel('页面').getByText('提现审核').click();
     await console.getByRole('heading', { name: '提现审核' }).waitFor();
     // Not finance: the queue is shown, resolving it is not offered.
     await console.getByText('仅财务可处理').first().waitFor();
-    await console.getByText('广告与举报').click();
+    await console.getByLabel('页面').getByText('广告与举报').click();
     const report = console.getByRole('row').filter({ hasText: '手工绘本亲子课' }).filter({ hasText: '陈佳怡' });
     await report.getByText('诈骗').waitFor();
     await desktopShot(console, 'console-ads');
@@ -136,10 +143,10 @@ describe('operator console', () => {
     await console.getByRole('button', { name: '已隐藏', exact: true }).click();
     await console.getByRole('row').filter({ hasText: '手工绘本亲子课' }).getByText('已隐藏：虚假宣传').waitFor();
     await desktopShot(console, 'console-ads-hidden');
-    await console.getByText('会员', { exact: true }).click();
+    await console.getByLabel('页面').getByText('会员', { exact: true }).click();
     await console.getByRole('row').filter({ hasText: '13800000003' }).getByText('正常').waitFor();
     await desktopShot(console, 'console-members');
-    await console.getByText('文案', { exact: true }).click();
+    await console.getByLabel('页面').getByText('文案', { exact: true }).click();
     const body = console.getByLabel('内容');
     await body.fill('<p>平台严厉打击虚假广告，欢迎举报</p>');
     await console.getByRole('button', { name: '保存' }).click();

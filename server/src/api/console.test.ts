@@ -292,3 +292,18 @@ describe('site texts in the console', () => {
     expect((await t.audits('text:help')).length).toBe(3);
   });
 });
+
+describe('dashboard', () => {
+  it('counts today\'s new members, withdrawals and their money by Shanghai day', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('clerk', 'operator');
+    await t.withdrawal(t.alice, '100');
+    const data = (await t.server.post('admin/api/dashboard', {}, { cookie: osid })).json.data as Record<string, number[]>;
+    expect(data.days).toHaveLength(30);
+    // The fixture's three members and one withdrawal of 100.00 yuan, all made today.
+    expect(data.members?.at(-1)).toBe(3);
+    expect(data.withdrawals?.at(-1)).toBe(1);
+    expect(data.withdrawalsFen?.at(-1)).toBe(10000);
+    expect((await t.server.post('admin/api/dashboard', {}, { cookie: t.alice.cookie })).json.msg).toBe(OPERATOR_SIGN_IN_MSG);
+  });
+});

@@ -17,6 +17,7 @@ import {
 } from '../domain/operators.js';
 import type { WithdrawalState } from '../db/schema.js';
 import { requireMember } from '../http/session.js';
+import { dashboard } from '../domain/dashboard.js';
 import { consoleTexts, saveConsoleText, textKind } from '../domain/consoleTexts.js';
 import { freezeMember, searchMembers, unfreezeMember } from '../domain/memberStanding.js';
 import { dismissReport, hideAd, REPORTED_MSG, reportAd, reportQueue, restoreAd, searchAds } from '../domain/moderation.js';
@@ -123,6 +124,10 @@ function registerModerationApi(app: FastifyInstance): void {
     return success('已解冻', '');
   });
 
+  api(app, 'admin/api/dashboard', async (req) => {
+    await requireOperator(req);
+    return success('获取成功', await dashboard(req.ctx.db, req.ctx.clock()));
+  });
   api(app, 'admin/api/texts', async (req) => {
     await requireOperator(req);
     return success('获取成功', await consoleTexts(req.ctx.db, textKind(req.text('kind'))));
