@@ -33,3 +33,17 @@ export function ensureBuild(): void {
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: top, stdio: 'inherit', env });
   if (r.status !== 0) throw new Error('the app did not build (npx vite build failed)');
 }
+
+const consoleIndex = join(top, 'dist/admin/index.html');
+const consoleSources = ['admin', 'app/src/pages/shared', 'vite.admin.config.ts', 'package-lock.json'];
+
+/** Builds the operator console into dist/admin when its build is missing or stale. */
+export function ensureConsoleBuild(): void {
+  if (existsSync(consoleIndex)) {
+    const built = statSync(consoleIndex).mtimeMs;
+    if (!consoleSources.some((s) => existsSync(join(top, s)) && newest(join(top, s)) > built)) return;
+  }
+  console.log('Building the operator console into dist/admin ...');
+  const r = spawnSync('npx', ['vite', 'build', '-c', 'vite.admin.config.ts', '--logLevel', 'warn'], { cwd: top, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the console did not build (npx vite build -c vite.admin.config.ts failed)');
+}

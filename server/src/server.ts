@@ -28,6 +28,7 @@ import { sandboxTrades } from './sandbox/wechatPay.js';
 import { registerPublishRoutes } from './api/publish.js';
 import { registerPayRoutes } from './api/pay.js';
 import { registerHealth } from './api/health.js';
+import { registerConsole } from './api/console.js';
 import { NOTIFY_PATH } from './sandbox/wechatPay.js';
 
 /** The loud lines a server with a sandbox on writes at start, so nobody mistakes it for the real thing. */
@@ -143,6 +144,7 @@ export async function buildApp(
   registerPayRoutes(app);
   registerHealth(app);
   if (settings.smsSandbox && settings.smsSandboxPage) registerSmsSandboxPage(app);
+  await registerConsole(app);
   await registerPages(app);
   return app;
 }
@@ -166,7 +168,7 @@ export async function startServer(
   const { db } = store;
   let app: FastifyInstance | undefined;
   try {
-    const seeded = settings.seedDemo ? await seedDemo(db, settings.uploadDir, settings.demoPassword) : false;
+    const seeded = settings.seedDemo ? await seedDemo(db, settings.uploadDir, settings.demoPassword, settings.demoOperatorPassword) : false;
     app = await buildApp(settings, store, keys, clock, logStream);
     await extend?.(app);
     await app.listen({ port: settings.port, host: settings.host });

@@ -61,6 +61,8 @@ import path from 'node:path';
  * | WITHDRAW_FEE_PERCENT | 5                            | withdrawal fee, whole per cent of the requested amount         |
  * | ACCOUNT_CHANGE_ALLOWED | 0                          | 1: a bound payout account may be changed while no withdrawal   |
  * |                   |                                 | is unresolved; 0: changes go through customer service          |
+ * | CONSOLE_DIR       | dist/admin                      | the built operator console served at /admin/                   |
+ * | DEMO_OPERATOR_PASSWORD | (empty)                    | password of the demo operator `demo` (finance); empty: none    |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -134,6 +136,9 @@ export interface Settings {
   withdrawMinFen: number;
   withdrawFeePercent: number;
   accountChangeAllowed: boolean;
+  /** Operator console: the built console served at /admin/, and the demo operator's password ('' for no demo operator). */
+  consoleDir: string;
+  demoOperatorPassword: string;
 }
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
@@ -315,6 +320,8 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     withdrawMinFen: overrides.withdrawMinFen ?? yuanSetting(env, 'WITHDRAW_MIN', 1000),
     withdrawFeePercent: overrides.withdrawFeePercent ?? Math.min(100, count(env, 'WITHDRAW_FEE_PERCENT', 5)),
     accountChangeAllowed: overrides.accountChangeAllowed ?? flag(env, 'ACCOUNT_CHANGE_ALLOWED', false),
+    consoleDir: path.resolve(overrides.consoleDir ?? text(env, 'CONSOLE_DIR') ?? 'dist/admin'),
+    demoOperatorPassword: demoOperatorPassword(overrides.demoOperatorPassword ?? env.DEMO_OPERATOR_PASSWORD ?? ''),
   };
 }
 
@@ -324,6 +331,11 @@ function yuanSetting(env: Env, name: string, fallbackFen: number): number {
   const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(value);
   if (!match) throw new SettingsError(`${name} must be an amount in yuan such as 10 or 10.50, got "${value}"`);
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}
+
+function demoOperatorPassword(value: string): string {
+  if (value !== '' && value.length < 10) throw new SettingsError('DEMO_OPERATOR_PASSWORD must have at least 10 characters, or be empty');
+  return value;
 }
 
 function databaseUrl(value: string): string {

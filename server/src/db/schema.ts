@@ -399,6 +399,64 @@ export interface WithdrawalsTable {
   resolved_at: Generated<number>;
 }
 
+export type OperatorRole = 'operator' | 'finance';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  password_hash: string;
+  totp_secret: Generated<string>;
+  totp_last_step: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  action: string;
+  target: string;
+  before: Generated<string>;
+  after: Generated<string>;
+  at: number;
+}
+
+export interface HiddenAdsTable {
+  ad_id: number;
+  operator_id: number;
+  reason: string;
+  was_visible: number;
+  hidden_at: number;
+}
+
+export type ReportState = 'open' | 'hidden' | 'dismissed';
+
+export interface AdReportsTable {
+  id: Generated<number>;
+  ad_id: number;
+  member_id: number;
+  reason: string;
+  detail: Generated<string>;
+  state: Generated<ReportState>;
+  created_at: number;
+  resolved_at: Generated<number>;
+  resolved_by: Generated<number>;
+}
+
+export interface FrozenMembersTable {
+  member_id: number;
+  operator_id: number;
+  reason: string;
+  frozen_at: number;
+}
+
 export interface WalletPackagesTable {
   id: Generated<number>;
   kind: 'recharge' | 'points';
@@ -457,6 +515,12 @@ export interface Schema {
   payout_accounts: PayoutAccountsTable;
   withdrawals: WithdrawalsTable;
   wallet_packages: WalletPackagesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  hidden_ads: HiddenAdsTable;
+  ad_reports: AdReportsTable;
+  frozen_members: FrozenMembersTable;
 }
 
 export type OrderRow = Selectable<OrdersTable>;

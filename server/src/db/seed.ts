@@ -10,6 +10,7 @@ import { saveUpload } from '../http/uploads.js';
 import { browsingPictures, insertBrowsingDemo, insertFollowerDemo } from './seedBrowsing.js';
 import { insertPublishingDemo } from './seedPublishing.js';
 import { insertWalletDemo } from './seedWallet.js';
+import { insertConsoleDemo } from './seedConsole.js';
 
 interface DemoMember {
   phone: string;
@@ -111,13 +112,14 @@ function paragraphHtml(paragraphs: string[]): string {
  * Seeds the demo marketplace into an empty database, once: a restart, or a database that
  * already holds members, never seeds again. Returns whether it seeded.
  */
-export async function seedDemo(db: Db, uploadDir: string, password: string): Promise<boolean> {
+export async function seedDemo(db: Db, uploadDir: string, password: string, operatorPassword = ''): Promise<boolean> {
   if ((await getState(db, SEEDED_KEY)) !== undefined) return false;
   const members = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(members.n) > 0) return false;
 
   const now = nowSeconds();
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(password)));
+  const operatorHash = operatorPassword === '' ? '' : await hashPassword(operatorPassword);
   const avatars = await Promise.all(
     DEMO_MEMBERS.map((member) => saveUpload(uploadDir, 'png', gradientPng(120, 120, member.colour, [255, 255, 255]))),
   );
@@ -164,6 +166,7 @@ export async function seedDemo(db: Db, uploadDir: string, password: string): Pro
     }
 
     await insertWalletDemo(trx, ids, now);
+    await insertConsoleDemo(trx, operatorHash, now);
 
     const adIds: number[] = [];
     for (const [index, ad] of DEMO_ADS.entries()) {

@@ -17,6 +17,8 @@ export async function showAd(db: Db, adId: number, now = nowSeconds()): Promise<
       })
       .where('id', '=', adId)
       .where('deleted_at', '=', 0)
+      // An advertisement an operator took down stays down whatever its author pays for.
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('hidden_ads').select('hidden_ads.ad_id').whereRef('hidden_ads.ad_id', '=', 'advertisements.id'))))
       .execute();
     await placeAd(trx, adId, now);
   });

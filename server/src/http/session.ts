@@ -1,6 +1,7 @@
 import type { ApiRequest } from './api.js';
 import { Refusal } from './reply.js';
 import { findMember, type Member } from '../domain/members.js';
+import { FROZEN_MSG, isFrozen } from '../domain/memberStanding.js';
 import { openSession, SESSION_COOKIE, SESSION_SECONDS, sessionMember } from '../domain/sessions.js';
 
 export const SIGN_IN_MSG = '请先登录';
@@ -16,6 +17,8 @@ export async function requireMember(req: ApiRequest, field = 'uid'): Promise<Mem
   if (memberId === undefined || memberId !== Number(claimed)) throw new Refusal(SIGN_IN_MSG);
   const member = await findMember(req.ctx.db, memberId);
   if (!member) throw new Refusal(SIGN_IN_MSG);
+  // A session that opened just as the member was frozen still says why.
+  if (await isFrozen(req.ctx.db, memberId)) throw new Refusal(FROZEN_MSG);
   return member;
 }
 
@@ -24,6 +27,7 @@ export async function sessionOwner(req: ApiRequest): Promise<Member> {
   const id = await sessionMember(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
   const member = id === undefined ? undefined : await findMember(req.ctx.db, id);
   if (!member) throw new Refusal(SIGN_IN_MSG);
+  if (await isFrozen(req.ctx.db, member.id)) throw new Refusal(FROZEN_MSG);
   return member;
 }
 
@@ -34,6 +38,7 @@ export function cookieOptions(req: ApiRequest): { httpOnly: true; sameSite: 'lax
 
 /** Signs the member in on this client: a new session and its HttpOnly cookie. */
 export async function startSession(req: ApiRequest, memberId: number): Promise<void> {
+  if (await isFrozen(req.ctx.db, memberId)) throw new Refusal(FROZEN_MSG);
   const token = await openSession(req.ctx.db, memberId);
   req.response.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: SESSION_SECONDS });
 }

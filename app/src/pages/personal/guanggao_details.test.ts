@@ -215,3 +215,47 @@ describe('markup', () => {
     expect(wrapper.find('button[aria-label="返回"]').exists()).toBe(true);
   });
 });
+
+describe('reporting', () => {
+  it('needs a reason, and words for "other", before it sends anything', async () => {
+    const { platform, vm } = await open([ad(41)]);
+    vm.report.start();
+    expect(vm.report.state.open).toBe(true);
+    await vm.report.submit();
+    vm.report.state.reason = 'other';
+    vm.report.state.detail = '  ';
+    await vm.report.submit();
+    expect(platform.toasts()).toEqual(['请选择举报原因', '请填写举报说明']);
+    expect(platform.http.requests('api/report/add')).toEqual([]);
+  });
+
+  it.each([
+    { reply: { status: 1, msg: '举报已提交', data: '' }, toast: '举报已提交', open: false },
+    { reply: { status: 0, msg: '您已举报过该广告，请等待处理', data: '' }, toast: '您已举报过该广告，请等待处理', open: true },
+    { reply: { status: 0, msg: '', data: '' }, toast: '网络错误', open: true },
+  ])('sends the advertisement, reason and words once and says "$toast"', async ({ reply, toast, open: stays }) => {
+    const { platform, vm } = await open([ad(41)]);
+    platform.http.reply('api/report/add', reply);
+    vm.report.start();
+    vm.report.state.reason = 'other';
+    vm.report.state.detail = ' 冒充客服骗钱 ';
+    const first = vm.report.submit();
+    const second = vm.report.submit();
+    await Promise.all([first, second]);
+    await platform.flush();
+    const sent = platform.http.requests('api/report/add');
+    expect(sent).toHaveLength(1);
+    expect(readFields(sent[0]!.fields, ['uid'])).toEqual({ uid: '15', id: '41', reason: 'other', content: '冒充客服骗钱' });
+    expect(platform.toasts()).toEqual([toast]);
+    expect(vm.report.state.open).toBe(stays);
+  });
+
+  it('offers the action on a member advertisement as a dialog of four reasons', async () => {
+    const { vm } = await open([ad(41)]);
+    const wrapper = mount(detail.component, { props: { vm } });
+    await wrapper.get('button.detail__report').trigger('click');
+    const dialog = wrapper.get('[role="dialog"][aria-label="举报"]');
+    expect(dialog.findAll('input[type="radio"]').map((input) => (input.element.parentElement?.textContent ?? '').trim())).toEqual(['诈骗', '违法违规', '垃圾广告', '其他']);
+    wrapper.unmount();
+  });
+});

@@ -11,6 +11,7 @@ import { SHARE_PATH, shareLink, shareWebpage } from '../shared/share';
 import { inFlight } from '../shared/guard';
 import { orNetworkError, TOAST_MS } from '../shared/toast';
 import DetailView from './guanggao_details.vue';
+import { createReport, type ReportViewModel } from './reportAd';
 
 export const TITLE = '广告详情';
 export const TOP_TEXT = '已经到顶了';
@@ -58,6 +59,8 @@ export interface DetailViewModel extends PageViewModel {
   tapPicture(index: number): void;
   openLink(url: string): void;
   share(scene: WeChatScene): Promise<void>;
+  /** Reporting the shown advertisement. */
+  report: ReportViewModel;
 }
 
 export function createDetail(ctx: PageContext): DetailViewModel {
@@ -208,6 +211,7 @@ export function createDetail(ctx: PageContext): DetailViewModel {
     tapPicture,
     openLink: (url) => void openOutside(services, url),
     share,
+    report: createReport(ctx, () => record.value?.ad_id),
   };
 }
 

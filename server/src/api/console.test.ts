@@ -1,0 +1,309 @@
+import { generate } from 'otplib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { accountTotals, credit } from '../domain/ledger.js';
+import { createOperator, NOT_ALLOWED_MSG, OPERATOR_SIGN_IN_MSG, PERMISSIONS, REASON_REQUIRED_MSG, SIGN_IN_FAILED_MSG } from '../domain/operators.js';
+import { ALREADY_RESOLVED_MSG, requestWithdrawal, savePayoutAccount } from '../domain/withdrawals.js';
+import { FOREIGN_ORIGIN_MSG } from '../http/cors.js';
+import { SIGN_IN_MSG } from '../http/session.js';
+import type { TestServer } from '../../test/server.js';
+import { startPublishing, type Person } from '../../test/publishingFixture.js';
+import type { OperatorRole } from '../db/schema.js';
+import { insertAd } from '../../test/ads.js';
+import { visibleAd } from '../domain/feed.js';
+import { showAd } from '../domain/lifetime.js';
+import { ALREADY_REPORTED_MSG, REPORT_DETAIL_MSG } from '../domain/moderation.js';
+import { FROZEN_MSG } from '../domain/memberStanding.js';
+
+const open: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((server) => server.close()));
+});
+
+const PASSWORD = 'console-pass-1';
+const TERMS = { minimumFen: 1000, feePercent: 5 };
+
+async function consoleFixture() {
+  const t = await startPublishing(open);
+  const { server } = t;
+  const db = server.db;
+  const signIn = async (name: string, code = '') => {
+    const reply = await server.post('admin/api/signin', { name, password: PASSWORD, code });
+    return { reply, cookie: reply.cookies.find((c) => c.startsWith('osid=')) ?? '' };
+  };
+  const operator = async (name: string, role: OperatorRole) => {
+    await createOperator(db, { name, role, password: PASSWORD });
+    return (await signIn(name)).cookie;
+  };
+  const withdrawal = async (who: Person, amount = '100') => {
+    await credit(db, { memberId: who.id, asset: 'money', amount: 20000, reason: '充值' });
+    await savePayoutAccount(db, { memberId: who.id, name: '张三', alipayAccount: '18812348888', changeAllowed: true }).catch(() => undefined);
+    return (await requestWithdrawal(db, { memberId: who.id, amount }, TERMS)).id;
+  };
+  const resolve = (cookie: string, id: number, resolution: string, reason = '') =>
+    server.post('admin/api/withdrawal/resolve', { id: String(id), resolution, reason }, { cookie }).then((r) => r.json);
+  const audits = (target: string) => db.selectFrom('audit_log').selectAll().where('target', '=', target).orderBy('id').execute();
+  return { ...t, db, signIn, operator, withdrawal, resolve, audits };
+}
+
+describe('operator sign-in', () => {
+  it('needs the second factor when the operator has one, takes a code once, and sets a strict console cookie', async () => {
+    const t = await consoleFixture();
+    const { totpSecret } = await createOperator(t.db, { name: 'ming', role: 'finance', password: PASSWORD, totp: true });
+    expect((await t.signIn('ming')).reply.json).toMatchObject({ status: 0, msg: SIGN_IN_FAILED_MSG });
+    expect((await t.signIn('ming', '000000')).reply.json).toMatchObject({ status: 0, msg: SIGN_IN_FAILED_MSG });
+    const code = await generate({ secret: totpSecret });
+    const good = await t.signIn('ming', code);
+    expect(good.reply.json).toMatchObject({ status: 1, data: { name: 'ming', role: 'finance', totp: true } });
+    const header = good.reply.setCookie.find((c) => c.startsWith('osid=')) ?? '';
+    expect(header).toMatch(/HttpOnly/i);
+    expect(header).toMatch(/SameSite=Strict/i);
+    expect(header).toMatch(/Path=\/admin\//);
+    // The same code a second time, e.g. read over a shoulder.
+    expect((await t.signIn('ming', code)).reply.json).toMatchObject({ status: 0, msg: SIGN_IN_FAILED_MSG });
+    expect((await t.server.post('admin/api/signin', { name: 'nobody', password: PASSWORD })).json.msg).toBe(SIGN_IN_FAILED_MSG);
+    expect((await t.server.post('admin/api/signin', { name: 'ming', password: 'wrong-password', code })).json.msg).toBe(SIGN_IN_FAILED_MSG);
+  });
+
+  it('keeps console and member sessions apart', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('fang', 'finance');
+    // A member's session opens nothing in the console.
+    expect((await t.server.post('admin/api/withdrawals', {}, { cookie: t.alice.cookie })).json).toMatchObject({ status: 0, msg: OPERATOR_SIGN_IN_MSG });
+    expect((await t.server.post('admin/api/me', {}, { cookie: t.alice.cookie })).json.msg).toBe(OPERATOR_SIGN_IN_MSG);
+    // An operator's session is nobody on the member routes.
+    expect((await t.server.post('api/Allmoney/tixianlog', { uid: t.server.enc(t.alice.id) }, { cookie: osid })).json).toMatchObject({ status: 0, msg: SIGN_IN_MSG });
+    expect((await t.server.post('admin/api/me', {}, { cookie: osid })).json).toMatchObject({ status: 1, data: { name: 'fang' } });
+    await t.server.post('admin/api/signout', {}, { cookie: osid });
+    expect((await t.server.post('admin/api/me', {}, { cookie: osid })).json.msg).toBe(OPERATOR_SIGN_IN_MSG);
+  });
+
+  it('refuses a state-changing console request from another site', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('fang', 'finance');
+    const id = await t.withdrawal(t.alice);
+    const forged = await t.server.post('admin/api/withdrawal/resolve', { id: String(id), resolution: 'approve' }, { cookie: osid, headers: { origin: 'https://elsewhere.example' } });
+    expect(forged.http).toBe(403);
+    expect(forged.json.msg).toBe(FOREIGN_ORIGIN_MSG);
+    const own = await t.server.post('admin/api/withdrawal/resolve', { id: String(id), resolution: 'approve' }, { cookie: osid, headers: { origin: t.server.url } });
+    expect(own.json).toMatchObject({ status: 1, data: { state: 'approved' } });
+  });
+});
+
+describe('role rules', () => {
+  it('lets only finance resolve money; both roles see the queues and moderate', () => {
+    const both = ['operator', 'finance'];
+    expect(PERMISSIONS).toEqual({
+      'withdrawals.view': both,
+      'withdrawal.approve': ['finance'],
+      'withdrawal.reject': ['finance'],
+      'withdrawal.paid': ['finance'],
+      'withdrawal.refund': ['finance'],
+      'ads.view': both,
+      'ad.hide': both,
+      'ad.restore': both,
+      'report.dismiss': both,
+      'members.view': both,
+      'member.freeze': both,
+      'member.unfreeze': both,
+      'texts.edit': both,
+    });
+  });
+});
+
+describe('withdrawals in the console', () => {
+  // Each case from the state the action applies to.
+  const cases: { resolution: string; setup: string[]; reason: string; state: string }[] = [
+    { resolution: 'approve', setup: [], reason: '', state: 'approved' },
+    { resolution: 'reject', setup: [], reason: '账户信息有误', state: 'rejected' },
+    { resolution: 'paid', setup: ['approve'], reason: '', state: 'paid' },
+    { resolution: 'refund', setup: ['approve', 'paid'], reason: '收款账户退回', state: 'refunded' },
+  ];
+  it.each((['operator', 'finance'] as const).flatMap((role) => cases.map((c) => ({ role, ...c }))))(
+    '$role → $resolution',
+    async ({ role, resolution, setup, reason, state }) => {
+      const t = await consoleFixture();
+      const finance = await t.operator('boss', 'finance');
+      const actor = role === 'finance' ? finance : await t.operator('clerk', role);
+      const id = await t.withdrawal(t.alice);
+      for (const step of setup) expect((await t.resolve(finance, id, step)).status).toBe(1);
+      const reply = await t.resolve(actor, id, resolution, reason);
+      const allowed = (PERMISSIONS[`withdrawal.${resolution}` as keyof typeof PERMISSIONS] as readonly string[]).includes(role);
+      expect(allowed).toBe(role === 'finance');
+      if (allowed) expect(reply).toEqual({ status: 1, msg: '操作成功', data: { id, state, message: reason } });
+      else expect(reply).toEqual({ status: 0, msg: NOT_ALLOWED_MSG, data: '' });
+      // Both roles see the queue.
+      expect((await t.server.post('admin/api/withdrawals', { state: allowed ? state : 'pending' }, { cookie: actor })).json.status).toBe(1);
+    },
+  );
+
+  it('lists the pending queue oldest first with the bound account', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('clerk', 'operator');
+    const first = await t.withdrawal(t.alice, '100');
+    const second = await t.withdrawal(t.bob, '50');
+    const queue = (await t.server.post('admin/api/withdrawals', {}, { cookie: osid })).json.data as { id: number; holder: string; alipayAccount: string; requested: number; net: number }[];
+    expect(queue.map((row) => row.id)).toEqual([first, second]);
+    expect(queue[0]).toMatchObject({ holder: '张三', alipayAccount: '18812348888', requested: 10000, net: 9500 });
+  });
+
+  it('resolves once when two operators approve at the same moment, with one audit row', async () => {
+    const t = await consoleFixture();
+    const a = await t.operator('fang', 'finance');
+    const b = await t.operator('ming', 'finance');
+    const id = await t.withdrawal(t.alice);
+    const replies = await Promise.all([t.resolve(a, id, 'approve'), t.resolve(b, id, 'approve')]);
+    expect(replies.map((r) => r.msg).sort()).toEqual(['操作成功', ALREADY_RESOLVED_MSG].sort());
+    expect((await t.audits(`withdrawal:${id}`)).map((row) => row.action)).toEqual(['withdrawal.approve']);
+  });
+
+  it('gives the whole amount back once when two operators reject at once, and needs a reason', async () => {
+    const t = await consoleFixture();
+    const a = await t.operator('fang', 'finance');
+    const b = await t.operator('ming', 'finance');
+    const id = await t.withdrawal(t.alice, '100');
+    const held = (await accountTotals(t.db, t.alice.id)).money;
+    expect(await t.resolve(a, id, 'reject', '  ')).toEqual({ status: 0, msg: REASON_REQUIRED_MSG, data: '' });
+    const replies = await Promise.all([t.resolve(a, id, 'reject', '信息不符'), t.resolve(b, id, 'reject', '信息不符')]);
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(1);
+    expect((await accountTotals(t.db, t.alice.id)).money).toBe(held + 10000);
+    const member = await t.server.post('api/Allmoney/tixianlog', { uid: t.server.enc(t.alice.id) }, { cookie: t.alice.cookie });
+    expect(JSON.stringify(member.json.data)).toContain('信息不符');
+  });
+
+  it('audits every action with who, what, when, before and after, and the log cannot be changed', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('fang', 'finance');
+    const fang = await t.db.selectFrom('operators').select('id').where('name', '=', 'fang').executeTakeFirstOrThrow();
+    const id = await t.withdrawal(t.alice);
+    await t.resolve(osid, id, 'approve');
+    await t.resolve(osid, id, 'paid');
+    await t.resolve(osid, id, 'refund', '账户退回');
+    const rows = await t.audits(`withdrawal:${id}`);
+    expect(rows.map((row) => [row.operator_id, row.action, JSON.parse(row.before).state, JSON.parse(row.after).state])).toEqual([
+      [fang.id, 'withdrawal.approve', 'pending', 'approved'],
+      [fang.id, 'withdrawal.paid', 'approved', 'paid'],
+      [fang.id, 'withdrawal.refund', 'paid', 'refunded'],
+    ]);
+    expect(rows.every((row) => row.at > 0)).toBe(true);
+    expect(JSON.parse(rows[2]?.after ?? '{}')).toMatchObject({ message: '账户退回' });
+    await expect(t.db.updateTable('audit_log').set({ action: 'nothing' }).execute()).rejects.toThrow(/append-only/);
+    await expect(t.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+    expect((await t.db.selectFrom('audit_log').select('id').where('action', '=', 'operator.signin').execute()).length).toBe(1);
+  });
+});
+
+describe('reports and hidden advertisements', () => {
+  async function withAd() {
+    const t = await consoleFixture();
+    const adId = await insertAd(t.db, { member_id: t.bob.id, title: '高薪兼职 日结 100%_真实', visible: 1, published_at: 1, ends_at: 0 });
+    const report = (who: Person, fields: Record<string, string>) =>
+      t.server.post('api/report/add', { uid: t.server.enc(who.id), id: String(adId), ...fields }, { cookie: who.cookie }).then((r) => r.json);
+    return { ...t, adId, report };
+  }
+
+  it('takes one open report per member and advertisement, and needs words for "other"', async () => {
+    const t = await withAd();
+    expect(await t.report(t.alice, { reason: 'other', content: ' ' })).toEqual({ status: 0, msg: REPORT_DETAIL_MSG, data: '' });
+    expect(await t.report(t.alice, { reason: 'nonsense' })).toMatchObject({ status: 0, msg: '请选择举报原因' });
+    expect(await t.report(t.alice, { reason: 'fraud' })).toEqual({ status: 1, msg: '举报已提交', data: '' });
+    expect(await t.report(t.alice, { reason: 'spam' })).toEqual({ status: 0, msg: ALREADY_REPORTED_MSG, data: '' });
+    // Without the member's session nothing is recorded.
+    expect((await t.server.post('api/report/add', { uid: t.server.enc(t.alice.id), id: String(t.adId), reason: 'fraud' }, { cookie: t.bob.cookie })).json.msg).toBe(SIGN_IN_MSG);
+    const osid = await t.operator('clerk', 'operator');
+    const queue = (await t.server.post('admin/api/reports', {}, { cookie: osid })).json.data as { adId: number; memberId: number; reason: string }[];
+    expect(queue).toEqual([expect.objectContaining({ adId: t.adId, memberId: t.alice.id, reason: '诈骗' })]);
+    // Dismissed, the member may report again.
+    const [open] = await t.db.selectFrom('ad_reports').select('id').execute();
+    expect((await t.server.post('admin/api/report/dismiss', { id: String(open?.id) }, { cookie: osid })).json.status).toBe(1);
+    expect((await t.server.post('admin/api/report/dismiss', { id: String(open?.id) }, { cookie: osid })).json.msg).toBe('该举报已处理');
+    expect(await t.report(t.alice, { reason: 'spam' })).toMatchObject({ status: 1 });
+    expect((await t.audits(`report:${open?.id}`)).map((row) => row.action)).toEqual(['report.dismiss']);
+  });
+
+  it('hides an advertisement from every list, keeps it down when its author pays, and restores it', async () => {
+    const t = await withAd();
+    await t.report(t.alice, { reason: 'fraud' });
+    const osid = await t.operator('clerk', 'operator');
+    expect((await t.server.post('admin/api/ad/hide', { id: String(t.adId), reason: '' }, { cookie: osid })).json.msg).toBe('请填写隐藏原因');
+    expect((await t.server.post('admin/api/ad/hide', { id: String(t.adId), reason: '诈骗' }, { cookie: osid })).json.status).toBe(1);
+    expect(await visibleAd(t.db, t.adId)).toBeUndefined();
+    await showAd(t.db, t.adId);
+    expect(await visibleAd(t.db, t.adId)).toBeUndefined();
+    expect((await t.db.selectFrom('ad_reports').select('state').execute()).map((r) => r.state)).toEqual(['hidden']);
+    const found = (await t.server.post('admin/api/ads', { query: '100%_', filter: 'hidden' }, { cookie: osid })).json.data as { id: number; hidden: boolean }[];
+    expect(found).toEqual([expect.objectContaining({ id: t.adId, hidden: true, hiddenReason: '诈骗' })]);
+    // LIKE's wildcards are taken literally.
+    expect((await t.server.post('admin/api/ads', { query: '_1', filter: 'all' }, { cookie: osid })).json.data).toEqual([]);
+    expect((await t.server.post('admin/api/ad/restore', { id: String(t.adId) }, { cookie: osid })).json.status).toBe(1);
+    expect(await visibleAd(t.db, t.adId)).toMatchObject({ id: t.adId });
+    expect((await t.audits(`ad:${t.adId}`)).map((row) => row.action)).toEqual(['ad.hide', 'ad.restore']);
+  });
+});
+
+describe('freezing a member', () => {
+  it('ends his sessions, refuses his sign-in with a clear msg, and lets him back in when unfrozen; both audited', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('clerk', 'operator');
+    const found = (await t.server.post('admin/api/members', { query: '13900000001' }, { cookie: osid })).json.data as { id: number; balance: number; frozen: boolean }[];
+    expect(found).toEqual([expect.objectContaining({ id: t.alice.id, balance: 10_000, frozen: false })]);
+    expect((await t.server.post('admin/api/member/freeze', { id: String(t.alice.id), reason: ' ' }, { cookie: osid })).json.msg).toBe('请填写冻结原因');
+    expect((await t.server.post('admin/api/member/freeze', { id: String(t.alice.id), reason: '发布诈骗广告' }, { cookie: osid })).json.status).toBe(1);
+    expect((await t.server.post('admin/api/member/freeze', { id: String(t.alice.id), reason: '发布诈骗广告' }, { cookie: osid })).json.msg).toBe('该会员已被冻结');
+    // His old session is gone, and signing in again says why.
+    expect((await t.server.post('api/Allmoney/tixianlog', { uid: t.server.enc(t.alice.id) }, { cookie: t.alice.cookie })).json.msg).toBe(SIGN_IN_MSG);
+    const login = () => t.server.post('api/users/login', { phone: t.server.enc('13900000001'), pwd: t.server.enc('secret-pass') });
+    const refused = await login();
+    expect(refused.json).toMatchObject({ status: 0, msg: FROZEN_MSG });
+    expect(refused.cookies.filter((c) => c.startsWith('sid=') && c !== 'sid=')).toEqual([]);
+    // Other members are untouched.
+    expect((await t.server.post('api/Allmoney/tixianlog', { uid: t.server.enc(t.bob.id) }, { cookie: t.bob.cookie })).json.msg).not.toBe(SIGN_IN_MSG);
+    expect((await t.server.post('admin/api/member/unfreeze', { id: String(t.alice.id) }, { cookie: osid })).json.status).toBe(1);
+    expect((await login()).json.status).toBe(1);
+    expect((await t.audits(`member:${t.alice.id}`)).map((row) => [row.action, JSON.parse(row.after).frozen])).toEqual([
+      ['member.freeze', true],
+      ['member.unfreeze', false],
+    ]);
+  });
+});
+
+describe('site texts in the console', () => {
+  it('edits a help topic in place of the old one, cleans the HTML, replaces the single texts, and audits each save', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('clerk', 'operator');
+    const save = (fields: Record<string, string>) => t.server.post('admin/api/text/save', fields, { cookie: osid }).then((r) => r.json);
+    expect(await save({ kind: 'help', title: ' ', content: '<p>答</p>' })).toMatchObject({ status: 0, msg: '请填写标题' });
+    expect(await save({ kind: 'nonsense', content: '<p>x</p>' })).toMatchObject({ status: 0, msg: '文案类型错误' });
+    const first = (await save({ kind: 'help', title: '如何提现', content: '<p>在个人中心提现</p>' })).data as { id: number };
+    await save({ kind: 'help', title: '如何发布', content: '<p>点发布</p>' });
+    const edited = await save({ kind: 'help', id: String(first.id), title: '如何提现？', content: '<p>个人中心→提现<img src=x onerror="alert(1)"></p>' });
+    expect(edited.status).toBe(1);
+    const help = (await t.server.post('api/users/getHelplist', { page: '0', showpage: '30' })).json.data as { title: string; content: string }[];
+    expect(help.map((topic) => topic.title)).toEqual(['如何提现？', '如何发布']);
+    expect(help[0]?.content).not.toContain('onerror');
+    await save({ kind: 'terms', content: '<p>旧条款</p>' });
+    await save({ kind: 'terms', content: '<p>新条款</p>' });
+    expect((await t.server.post('api/users/fabutiaokuan', {})).json).toMatchObject({ status: 1, data: { content: '<p>新条款</p>' } });
+    expect((await t.server.post('admin/api/texts', { kind: 'terms' }, { cookie: osid })).json.data).toEqual([expect.objectContaining({ content: '<p>新条款</p>' })]);
+    const audits = await t.audits('text:terms');
+    expect(audits.map((row) => [row.before && JSON.parse(row.before).content, JSON.parse(row.after).content])).toEqual([
+      ['', '<p>旧条款</p>'],
+      ['<p>旧条款</p>', '<p>新条款</p>'],
+    ]);
+    expect((await t.audits('text:help')).length).toBe(3);
+  });
+});
+
+describe('dashboard', () => {
+  it('counts today\'s new members, withdrawals and their money by Shanghai day', async () => {
+    const t = await consoleFixture();
+    const osid = await t.operator('clerk', 'operator');
+    await t.withdrawal(t.alice, '100');
+    const data = (await t.server.post('admin/api/dashboard', {}, { cookie: osid })).json.data as Record<string, number[]>;
+    expect(data.days).toHaveLength(30);
+    // The fixture's three members and one withdrawal of 100.00 yuan, all made today.
+    expect(data.members?.at(-1)).toBe(3);
+    expect(data.withdrawals?.at(-1)).toBe(1);
+    expect(data.withdrawalsFen?.at(-1)).toBe(10000);
+    expect((await t.server.post('admin/api/dashboard', {}, { cookie: t.alice.cookie })).json.msg).toBe(OPERATOR_SIGN_IN_MSG);
+  });
+});
