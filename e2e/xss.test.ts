@@ -100,7 +100,7 @@ describe('advertisement HTML written straight into the database', () => {
     // The detail, every link in it tapped: none navigates or runs.
     await row.getByRole('link', { name: new RegExp(MARK) }).click();
     const detail = page.locator('[data-window="guanggao_details"]');
-    const content = detail.locator('.detail__content');
+    const content = detail.locator('.ad-detail__content');
     await content.getByText(MARK).waitFor();
     await expectInert(content);
     const appUrl = page.url();
