@@ -106,6 +106,9 @@ describe('role rules', () => {
       'member.freeze': both,
       'member.unfreeze': both,
       'texts.edit': both,
+      'orders.view': both,
+      'order.query': both,
+      'audit.view': both,
     });
   });
 });

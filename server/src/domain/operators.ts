@@ -40,6 +40,10 @@ export const PERMISSIONS = {
   'member.freeze': ['operator', 'finance'],
   'member.unfreeze': ['operator', 'finance'],
   'texts.edit': ['operator', 'finance'],
+  // Asking WeChat about an order books only what WeChat already collected, so either role may.
+  'orders.view': ['operator', 'finance'],
+  'order.query': ['operator', 'finance'],
+  'audit.view': ['operator', 'finance'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type ConsoleAction = keyof typeof PERMISSIONS;

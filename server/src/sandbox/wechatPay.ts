@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import { nowSeconds } from '../db/index.js';
-import type { WeChatTrades } from '../domain/orders.js';
+import type { TradeReport, WeChatTrades } from '../domain/orders.js';
 import { sendReply } from '../http/api.js';
 import { listenUrl, type Settings } from '../settings.js';
 
@@ -114,9 +114,26 @@ export async function closeTrade(db: Db, orderNo: string): Promise<'closed' | 'p
   return (await queryTrade(db, orderNo)) ? 'paid' : 'closed';
 }
 
+/**
+ * The trade query's full answer: paid when any prepay of the order was paid, else the state of
+ * its latest prepay, as WeChat Pay keeps one trade per order number.
+ */
+export async function reportTrade(db: Db, orderNo: string): Promise<TradeReport> {
+  const rows = await db
+    .selectFrom('wechat_sandbox_prepays')
+    .select(['state', 'transaction_id', 'total_fee', 'created_at', 'paid_at'])
+    .where('out_trade_no', '=', orderNo)
+    .execute();
+  const paid = rows.filter((row) => row.state === 'paid').sort((a, b) => a.paid_at - b.paid_at)[0];
+  if (paid) return { state: 'SUCCESS', transactionId: paid.transaction_id, amount: paid.total_fee, paidAt: paid.paid_at };
+  const latest = rows.sort((a, b) => b.created_at - a.created_at)[0];
+  const state = !latest ? 'NOTFOUND' : latest.state === 'closed' ? 'CLOSED' : 'NOTPAY';
+  return { state, transactionId: '', amount: 0, paidAt: 0 };
+}
+
 /** The sandbox as the orders call WeChat Pay. */
 export function sandboxTrades(db: Db): WeChatTrades {
-  return { query: (orderNo) => queryTrade(db, orderNo), close: (orderNo) => closeTrade(db, orderNo) };
+  return { query: (orderNo) => queryTrade(db, orderNo), report: (orderNo) => reportTrade(db, orderNo), close: (orderNo) => closeTrade(db, orderNo) };
 }
 
 function field(body: unknown, name: string): string {

@@ -1,0 +1,5 @@
+-- The console's searches, newest first: orders by member and by day, the audit log by operator and by time.
+CREATE INDEX orders_member ON orders (member_id, id);
+CREATE INDEX orders_created ON orders (created_at);
+CREATE INDEX audit_log_operator ON audit_log (operator_id, id);
+CREATE INDEX audit_log_at ON audit_log (at);
