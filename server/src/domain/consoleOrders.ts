@@ -1,5 +1,6 @@
 import { inTransaction, nowSeconds, type Db } from '../db/index.js';
 import type { OrderRow, OrderState } from '../db/schema.js';
+import { yuan } from './money.js';
 import { ORDER_KINDS } from './orderKinds.js';
 import { findOrder, settleWeChatPayment, type NotificationOutcome, type OrderTerms, type TradeReport, type WeChatTrades } from './orders.js';
 import { requireRight, writeAudit, type Operator } from './operators.js';
@@ -231,8 +232,9 @@ export async function purchasedThing(db: Db, order: Pick<OrderRow, 'kind' | 'tar
     }
     case 'package': {
       const id = numberAt(order.target, 1);
-      const row = await db.selectFrom('wallet_packages').select(['price', 'points']).where('id', '=', id).executeTakeFirst();
-      return row ? `套餐 #${id}：${row.price} 分，${row.points} 积分` : `套餐 #${id}（不存在）`;
+      const row = await db.selectFrom('wallet_packages').select(['kind', 'price', 'points']).where('id', '=', id).executeTakeFirst();
+      if (!row) return `套餐 #${id}（不存在）`;
+      return row.kind === 'recharge' ? `充值套餐 #${id}：充值 ¥${yuan(row.price)}，赠送 ${row.points} 积分` : `积分套餐 #${id}：¥${yuan(row.price)} 购买 ${row.points} 积分`;
     }
     case 'upgrade':
       return `会员 #${order.member_id} 的身份升级`;
