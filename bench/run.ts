@@ -9,6 +9,7 @@ import { benchDecryptFlood, benchUploadMemory } from './abuse';
 import { benchSearch } from './search';
 import { benchClaims } from './claims';
 import { benchSanitize } from './sanitize';
+import { benchConsoleOrders } from './consoleOrders';
 
 // PostgreSQL figures when a database is named (npm run bench starts a throwaway one).
 const pg = process.env.TEST_DATABASE_URL ?? '';
@@ -31,6 +32,8 @@ const benches: Bench[] = [
   ['RSS under 20 concurrent maximum uploads without a session (bound: 100 MB over idle)', benchUploadMemory],
   ['/config.json of one client while another floods bad ciphertexts (bound: 2x idle)', benchDecryptFlood],
   ['member HTML sanitised on write, form-sized texts', benchSanitize],
+  ['console order search and audit log, 200,000 orders, SQLite', () => benchConsoleOrders()],
+  ...(pg ? [['console order search and audit log, 200,000 orders, PostgreSQL', () => benchConsoleOrders(true)] satisfies Bench] : []),
 ];
 
 // `npm run bench -- search` runs only the benchmarks whose name holds the words given.

@@ -260,8 +260,9 @@ describe('the operator\'s order query', () => {
     expect(await t.outcomes()).toEqual([]);
     expect(await t.money()).toBe(before);
     const [audit] = await t.audits(`order:${order.id}`);
-    expect(JSON.parse(audit?.before ?? '')).toEqual({ state: 'unpaid', method: 0, transactionId: '', paidAt: 0, refundedAt: 0 });
-    expect(JSON.parse(audit?.after ?? '')).toEqual({ state: 'unpaid', method: 0, transactionId: '', paidAt: 0, refundedAt: 0, wechat: 'NOTPAY', outcome: '' });
+    const unchanged = { orderNo: order.order_no, state: 'unpaid', method: 0, transactionId: '', paidAt: 0, refundedAt: 0 };
+    expect(JSON.parse(audit?.before ?? '')).toEqual(unchanged);
+    expect(JSON.parse(audit?.after ?? '')).toEqual({ ...unchanged, wechat: 'NOTPAY', outcome: '' });
   });
 
   it('refuses points orders, which WeChat never sees', async () => {

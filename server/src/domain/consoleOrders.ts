@@ -140,11 +140,11 @@ export interface Page<T> {
   pageSize: number;
 }
 
-function ordersQuery(db: Db, filter: Omit<OrderFilter, 'page'>) {
+function ordersQuery(db: Db, filter: Omit<OrderFilter, 'page' | 'member'>, memberIds: number[] | undefined) {
   let query = db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id');
-  const { orderNo, member, kind, state, from, to } = filter;
+  const { orderNo, kind, state, from, to } = filter;
   if (orderNo !== undefined) query = query.where((eb) => eb.or([eb('o.order_no', '=', orderNo), eb('o.transaction_id', '=', orderNo)]));
-  if (member !== undefined) query = query.where((eb) => eb.or([eb('m.id', '=', Number(member)), eb('m.phone', '=', member)]));
+  if (memberIds !== undefined) query = query.where('o.member_id', 'in', memberIds);
   if (kind !== undefined) query = query.where('o.kind', '=', kind);
   if (state === 'refunded') query = query.where('o.refunded_at', '>', 0);
   else if (state !== undefined) query = query.where('o.state', '=', state);
@@ -180,8 +180,20 @@ function shown(row: OrderRow & { phone: string; member_name: string }): ConsoleO
 
 /** Orders matching the filter, newest first, a page at a time, with the count of all that match. */
 export async function searchOrders(db: Db, filter: OrderFilter): Promise<Page<ConsoleOrder>> {
-  const counted = await ordersQuery(db, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await ordersQuery(db, filter)
+  // The member first, by id or phone (each indexed), so the orders are then read by member.
+  let memberIds: number[] | undefined;
+  if (filter.member !== undefined) {
+    const member = filter.member;
+    const found = await db
+      .selectFrom('members')
+      .select('id')
+      .where((eb) => eb.or([eb('id', '=', Number(member)), eb('phone', '=', member)]))
+      .execute();
+    memberIds = found.map((row) => row.id);
+    if (memberIds.length === 0) return { rows: [], total: 0, page: filter.page, pageSize: CONSOLE_PAGE_SIZE };
+  }
+  const counted = await ordersQuery(db, filter, memberIds).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await ordersQuery(db, filter, memberIds)
     .selectAll('o')
     .select(['m.phone', 'm.name as member_name'])
     .orderBy('o.id', 'desc')
@@ -299,6 +311,7 @@ export interface QueryResult {
 }
 
 const orderFacts = (row: OrderRow) => ({
+  orderNo: row.order_no,
   state: row.state,
   method: row.method,
   transactionId: row.transaction_id,
