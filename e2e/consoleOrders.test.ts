@@ -91,6 +91,19 @@ describe('orders in the console', () => {
     await desktopShot(console, 'console-order-settled');
     await detail.getByRole('button', { name: '关闭' }).click();
     await row.getByText('已支付').waitFor();
+    // Paid and still found by its state; a day range after it leaves nothing.
+    await console.getByLabel('订单状态').click();
+    await console.locator('.n-base-select-menu').getByText('已支付', { exact: true }).click();
+    await console.getByRole('button', { name: '搜索' }).click();
+    await row.waitFor();
+    const today = new Date().toISOString().slice(0, 10);
+    await console.getByPlaceholder('开始日期').fill(today);
+    await console.getByPlaceholder('开始日期').press('Enter');
+    await console.getByRole('button', { name: '搜索' }).click();
+    await row.waitFor({ state: 'detached' });
+    await console.getByText('无数据').waitFor();
+    await console.getByRole('button', { name: '重置' }).click();
+    await row.waitFor();
 
     await console.getByLabel('页面').getByText('操作日志').click();
     await console.getByRole('heading', { name: '操作日志' }).waitFor();
