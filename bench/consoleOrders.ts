@@ -7,7 +7,7 @@ import { nowSeconds, type Db } from '../server/src/db/index';
 import { searchAudit } from '../server/src/domain/auditLog';
 import { dayRange, searchOrders, type OrderFilter } from '../server/src/domain/consoleOrders';
 import type { Operator } from '../server/src/domain/operators';
-import { freshDatabaseUrl } from '../server/test/server';
+import pg from 'pg';
 
 const ORDERS = 200_000;
 const MEMBERS = 2_000;
@@ -82,22 +82,38 @@ async function fill(db: Db, now: number): Promise<{ phone: string; orderNo: stri
   return { phone: '13500000777', orderNo: 'LVB000123456', transactionId: '42B123456' };
 }
 
+/** A schema of its own in the benchmarks' PostgreSQL database, so its rows meet no other benchmark's. */
+async function ownSchema(url: string): Promise<string> {
+  const schema = `bench_console_${process.pid}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const own = new URL(url);
+  own.searchParams.set('options', `-c search_path=${schema}`);
+  return own.toString();
+}
+
 const day = (seconds: number) => new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 10);
 
 /**
  * The console's order search and audit log at 200,000 orders and 100,000 audit rows: the median
  * time of one page (rows and the count of all matches) by each kind of filter.
  */
-export async function benchConsoleOrders(withPostgres = false): Promise<Record<string, number>> {
+export async function benchConsoleOrders(postgresUrl = ''): Promise<Record<string, number>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunvaro-bench-'));
-  const databaseUrl = withPostgres ? await freshDatabaseUrl() : '';
+  const databaseUrl = postgresUrl ? await ownSchema(postgresUrl) : '';
   const server = await startServer({ port: 0, dataDir, databaseUrl, seedDemo: false, scheduler: false, logLevel: 'warn' });
   try {
     const { db } = server;
     const now = nowSeconds();
     const known = await fill(db, now);
     // As autovacuum would have by now on a live database.
-    if (withPostgres) await sql`ANALYZE`.execute(db);
+    if (databaseUrl) await sql`ANALYZE`.execute(db);
     const search = (filter: Omit<OrderFilter, 'page'>, page = 1) => () => searchOrders(db, { ...filter, page });
     const operator: Operator = { id: 1, name: 'bench', role: 'finance', totp: false };
     const lastWeek = dayRange(day(now - 7 * 86400), day(now));

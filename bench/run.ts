@@ -33,7 +33,7 @@ const benches: Bench[] = [
   ['/config.json of one client while another floods bad ciphertexts (bound: 2x idle)', benchDecryptFlood],
   ['member HTML sanitised on write, form-sized texts', benchSanitize],
   ['console order search and audit log, 200,000 orders, SQLite', () => benchConsoleOrders()],
-  ...(pg ? [['console order search and audit log, 200,000 orders, PostgreSQL', () => benchConsoleOrders(true)] satisfies Bench] : []),
+  ...(pg ? [['console order search and audit log, 200,000 orders, PostgreSQL', () => benchConsoleOrders(pg)] satisfies Bench] : []),
 ];
 
 // `npm run bench -- search` runs only the benchmarks whose name holds the words given.
