@@ -21,6 +21,7 @@ import { dashboard } from '../domain/dashboard.js';
 import { consoleTexts, saveConsoleText, textKind } from '../domain/consoleTexts.js';
 import { freezeMember, searchMembers, unfreezeMember } from '../domain/memberStanding.js';
 import { dismissReport, hideAd, REPORTED_MSG, reportAd, reportQueue, restoreAd, searchAds } from '../domain/moderation.js';
+import { registerConsoleMembers } from './consoleMembers.js';
 
 /*
  * The operator console: its requests under /admin/api/, its built pages at /admin/. The console
@@ -197,5 +198,6 @@ async function registerConsolePages(app: FastifyInstance): Promise<void> {
 export async function registerConsole(app: FastifyInstance): Promise<void> {
   registerConsoleApi(app);
   registerModerationApi(app);
+  registerConsoleMembers(app);
   await registerConsolePages(app);
 }
