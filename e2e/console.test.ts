@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/src/db/seed';
 import { credit } from '../server/src/domain/ledger';
 import { createOperator } from '../server/src/domain/operators';
+import { operatorSecrets } from '../server/src/domain/operatorSecrets';
 import { requestWithdrawal, savePayoutAccount } from '../server/src/domain/withdrawals';
 import { openPhone, shot, signIn, win, type Phone } from './harness';
 
@@ -35,7 +36,8 @@ describe('operator console', () => {
     const terms = { minimumFen: server.settings.withdrawMinFen, feePercent: server.settings.withdrawFeePercent };
     await requestWithdrawal(server.db, { memberId: member.id, amount: '66' }, terms);
     await requestWithdrawal(server.db, { memberId: member.id, amount: '55' }, terms);
-    const { totpSecret } = await createOperator(server.db, { name: 'fang', role: 'finance', password: OPERATOR_PASSWORD, totp: true });
+    const secrets = operatorSecrets(server.settings.operatorSecretKey, server.privateKeyPem);
+    const { totpSecret } = await createOperator(server.db, { name: 'fang', role: 'finance', password: OPERATOR_PASSWORD, totp: true, secrets });
 
     const desk = await phone.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     const page = await desk.newPage();

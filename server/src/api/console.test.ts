@@ -13,6 +13,7 @@ import { visibleAd } from '../domain/feed.js';
 import { showAd } from '../domain/lifetime.js';
 import { ALREADY_REPORTED_MSG, REPORT_DETAIL_MSG } from '../domain/moderation.js';
 import { FROZEN_MSG } from '../domain/memberStanding.js';
+import { operatorSecrets } from '../domain/operatorSecrets.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {
@@ -48,7 +49,8 @@ async function consoleFixture() {
 describe('operator sign-in', () => {
   it('needs the second factor when the operator has one, takes a code once, and sets a strict console cookie', async () => {
     const t = await consoleFixture();
-    const { totpSecret } = await createOperator(t.db, { name: 'ming', role: 'finance', password: PASSWORD, totp: true });
+    const secrets = operatorSecrets(t.server.settings.operatorSecretKey, t.server.privateKeyPem);
+    const { totpSecret } = await createOperator(t.db, { name: 'ming', role: 'finance', password: PASSWORD, totp: true, secrets });
     expect((await t.signIn('ming')).reply.json).toMatchObject({ status: 0, msg: SIGN_IN_FAILED_MSG });
     expect((await t.signIn('ming', '000000')).reply.json).toMatchObject({ status: 0, msg: SIGN_IN_FAILED_MSG });
     const code = await generate({ secret: totpSecret });
