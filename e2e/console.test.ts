@@ -150,7 +150,7 @@ describe('operator console', () => {
     await desktopShot(console, 'console-members');
     await console.getByLabel('页面').getByText('文案', { exact: true }).click();
     const body = console.getByLabel('内容');
-    await body.fill('<p>平台严厉打击虚假广告，欢迎举报</p>');
+    await body.fill('平台严厉打击虚假广告，欢迎举报');
     await console.getByRole('button', { name: '保存' }).click();
     await console.getByText('保存成功').waitFor();
     await desktopShot(console, 'console-texts');
