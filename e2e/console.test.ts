@@ -1,12 +1,11 @@
 import { generate } from 'otplib';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/src/db/seed';
 import { credit } from '../server/src/domain/ledger';
 import { createOperator } from '../server/src/domain/operators';
 import { operatorSecrets } from '../server/src/domain/operatorSecrets';
 import { requestWithdrawal, savePayoutAccount } from '../server/src/domain/withdrawals';
-import { openPhone, shot, signIn, win, type Phone } from './harness';
+import { desktopShot, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';
 const OPERATOR_PASSWORD = 'console-pass-1';
@@ -17,13 +16,6 @@ afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
-
-async function desktopShot(page: Page, name: string): Promise<void> {
-  const dir = process.env.LUNVARO_SHOTS;
-  if (!dir) return;
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 describe('operator console', () => {
   it('a finance operator signs in with a code, approves one withdrawal and rejects another; the member sees both', async () => {
