@@ -52,15 +52,18 @@ describe('members in the console', () => {
     await ledger.getByRole('row').nth(1).waitFor();
     expect(await ledger.getByRole('row').nth(1).innerText()).toMatch(/￥[+-]\d/);
     await desktopShot(con, 'console-member-detail');
+    await audit(phone, 'console-member-detail', con);
     await drawer.getByText('推荐关系', { exact: true }).click();
     const chain = drawer.getByRole('list', { name: '推荐人' });
     await expect.poll(() => chain.getByRole('listitem').allInnerTexts()).toEqual([expect.stringMatching(`^林晓燕（${ids['林晓燕']}）`), expect.stringMatching(`^周明远（${ids['周明远']}）`)]);
     await drawer.getByRole('table', { name: '直推会员' }).getByText(`赵子涵（${ids['赵子涵']}）`).waitFor();
     await desktopShot(con, 'console-member-referrals');
+    await audit(phone, 'console-member-referrals', con);
     await drawer.getByText('广告', { exact: true }).click();
     const ads = drawer.getByRole('table', { name: '会员广告' });
     await ads.getByRole('row').filter({ hasText: '汽车上门保养' }).getByText('展示中').waitFor();
     await desktopShot(con, 'console-member-ads');
+    await audit(phone, 'console-member-ads', con);
     // From her advertisements to the advertisements page, searched by her phone.
     await drawer.getByRole('button', { name: '在广告页查看' }).click();
     await con.getByRole('heading', { name: '广告与举报' }).waitFor();
@@ -135,6 +138,7 @@ describe('members in the console', () => {
     await editor.getByText('发布条款').waitFor();
     await editor.locator('strong', { hasText: '付费广告支付成功后立即展示' }).waitFor();
     await desktopShot(con, 'console-texts-editor');
+    await audit(phone, 'console-texts-editor', con);
     await con.getByRole('button', { name: '保存' }).click();
     await con.getByText('保存成功').waitFor();
     await con.getByRole('button', { name: '如何发布一条广告？' }).waitFor();

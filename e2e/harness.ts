@@ -135,8 +135,7 @@ export const win = (phone: Phone, name: string) => phone.page.locator(`[data-win
  * violations (contrast, names, roles, labels…).
  * Faults are collected so one journey reports every screen; `close` fails on them.
  */
-export async function audit(phone: Phone, screen: string): Promise<void> {
-  const { page } = phone;
+export async function audit(phone: Phone, screen: string, page: Page = phone.page): Promise<void> {
   // Fades and slides change colours under the check: wait until nothing moves.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page
