@@ -73,10 +73,20 @@ describe('members in the console', () => {
     await con.getByLabel('页面').getByText('会员', { exact: true }).click();
     await con.getByLabel('搜索会员').fill(MEMBER_PHONE);
     await con.getByRole('button', { name: '搜索' }).click();
-    await row.getByRole('button', { name: '冻结' }).click();
+    // Frozen from his detail, with a reason the log keeps.
+    await row.getByRole('button', { name: '详情' }).click();
+    await drawer.getByRole('button', { name: '冻结' }).click();
     const reason = con.getByRole('dialog', { name: '冻结原因' });
     await reason.getByLabel('原因').fill('发布虚假广告');
+    await desktopShot(con, 'console-member-freeze-reason');
+    await audit(phone, 'console-member-freeze-reason', con);
     await reason.getByRole('button', { name: '确定' }).click();
+    await drawer.getByText('已冻结', { exact: true }).waitFor();
+    await drawer.getByText(/^发布虚假广告（/).waitFor();
+    await drawer.getByRole('button', { name: '解冻' }).waitFor();
+    await desktopShot(con, 'console-member-detail-frozen', 3500);
+    await con.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
     await row.getByText('已冻结：发布虚假广告').waitFor();
 
     // The member's next request is refused with the reason, and his session is over.

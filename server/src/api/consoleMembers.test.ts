@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { credit, debit } from '../domain/ledger.js';
-import { createMember } from '../domain/members.js';
+import { createMember, insertMember } from '../domain/members.js';
 import { createOperator, OPERATOR_SIGN_IN_MSG } from '../domain/operators.js';
 import { MEMBER_MISSING_MSG } from '../domain/memberStanding.js';
 import type { TestServer } from '../../test/server.js';
@@ -98,6 +98,25 @@ describe('a member in the console', () => {
     const first = (await t.ask('ledger', { id: String(t.bob.id) })).data as { content: string; payprice: string; type: number; price: string }[];
     expect(first).toHaveLength(10);
     expect(first[0]).toMatchObject({ content: '提现', payprice: '-2.50', price: expect.any(String) });
+  });
+
+  it('pages the members he brought in, and ends a damaged chain that loops', async () => {
+    const t = await fixture();
+    const start = Math.floor(Date.now() / 1000) - 1000;
+    for (let i = 0; i < 21; i += 1) {
+      await insertMember(t.db, { phone: `1370000${String(i).padStart(4, '0')}`, name: `下线${i}`, referrerId: t.bob.id, createdAt: start + i }, 'not-a-hash');
+    }
+    const page = async (n: string) => ((await t.ask('referrals', { id: String(t.bob.id), page: n })).data as { name: string }[]).map((m) => m.name);
+    const first = await page('1');
+    expect(first).toHaveLength(20);
+    expect(first[0]).toBe('下线20');
+    expect(await page('2')).toEqual(['下线0']);
+    expect((await t.ask('detail', { id: String(t.bob.id) })).data).toMatchObject({ directCount: 21, teamSize: 21 });
+    // alice ← bob ← alice: written by hand, never by the app, and still read to an end.
+    await t.db.updateTable('members').set({ referrer_id: t.bob.id }).where('id', '=', t.alice.id).execute();
+    await t.db.updateTable('members').set({ referrer_id: t.alice.id }).where('id', '=', t.bob.id).execute();
+    const detail = (await t.ask('detail', { id: String(t.alice.id) })).data as { referrers: { id: number }[] };
+    expect(detail.referrers.map((m) => m.id)).toEqual([t.bob.id]);
   });
 
   const routes = ['detail', 'ledger', 'referrals', 'ads'];
