@@ -1,11 +1,11 @@
 import { generate } from 'otplib';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/src/db/seed';
 import { credit } from '../server/src/domain/ledger';
 import { createOperator } from '../server/src/domain/operators';
+import { operatorSecrets } from '../server/src/domain/operatorSecrets';
 import { requestWithdrawal, savePayoutAccount } from '../server/src/domain/withdrawals';
-import { openPhone, shot, signIn, win, type Phone } from './harness';
+import { desktopShot, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';
 const OPERATOR_PASSWORD = 'console-pass-1';
@@ -16,13 +16,6 @@ afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
-
-async function desktopShot(page: Page, name: string): Promise<void> {
-  const dir = process.env.LUNVARO_SHOTS;
-  if (!dir) return;
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 describe('operator console', () => {
   it('a finance operator signs in with a code, approves one withdrawal and rejects another; the member sees both', async () => {
@@ -35,7 +28,8 @@ describe('operator console', () => {
     const terms = { minimumFen: server.settings.withdrawMinFen, feePercent: server.settings.withdrawFeePercent };
     await requestWithdrawal(server.db, { memberId: member.id, amount: '66' }, terms);
     await requestWithdrawal(server.db, { memberId: member.id, amount: '55' }, terms);
-    const { totpSecret } = await createOperator(server.db, { name: 'fang', role: 'finance', password: OPERATOR_PASSWORD, totp: true });
+    const secrets = operatorSecrets(server.settings.operatorSecretKey, server.privateKeyPem);
+    const { totpSecret } = await createOperator(server.db, { name: 'fang', role: 'finance', password: OPERATOR_PASSWORD, totp: true, secrets });
 
     const desk = await phone.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     const page = await desk.newPage();
@@ -148,7 +142,7 @@ describe('operator console', () => {
     await desktopShot(console, 'console-members');
     await console.getByLabel('页面').getByText('文案', { exact: true }).click();
     const body = console.getByLabel('内容');
-    await body.fill('<p>平台严厉打击虚假广告，欢迎举报</p>');
+    await body.fill('平台严厉打击虚假广告，欢迎举报');
     await console.getByRole('button', { name: '保存' }).click();
     await console.getByText('保存成功').waitFor();
     await desktopShot(console, 'console-texts');

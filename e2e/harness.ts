@@ -135,8 +135,7 @@ export const win = (phone: Phone, name: string) => phone.page.locator(`[data-win
  * violations (contrast, names, roles, labels…).
  * Faults are collected so one journey reports every screen; `close` fails on them.
  */
-export async function audit(phone: Phone, screen: string): Promise<void> {
-  const { page } = phone;
+export async function audit(phone: Phone, screen: string, page: Page = phone.page): Promise<void> {
   // Fades and slides change colours under the check: wait until nothing moves.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page
@@ -169,4 +168,33 @@ export async function trapsFocus(phone: Phone, dialog: Locator): Promise<void> {
     await phone.page.keyboard.press(key);
     if (!(await inside())) throw new Error(`focus left the dialog on ${key}`);
   }
+}
+
+/** With LUNVARO_SHOTS set: a screenshot of a desktop page (the operator console) once it has settled. */
+export async function desktopShot(page: Page, name: string, settleMs = 600): Promise<void> {
+  const dir = process.env.LUNVARO_SHOTS;
+  if (!dir) return;
+  await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+/** The operator console at desktop size in its own browser context, signed in as `name`. */
+export async function openConsole(phone: Phone, name: string, password: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await phone.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${phone.server.url}/admin/`);
+  await page.getByLabel('账号').fill(name);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('heading', { name: '数据概览' }).waitFor();
+  return {
+    page,
+    errors,
+    async close() {
+      await context.close();
+      if (errors.length) throw new Error('uncaught console errors:\n' + errors.join('\n'));
+    },
+  };
 }

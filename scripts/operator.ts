@@ -7,6 +7,8 @@ import readline from 'node:readline';
 import { openStore } from '../server/src/db/index';
 import type { OperatorRole } from '../server/src/db/schema';
 import { createOperator, ROLES, totpAddress } from '../server/src/domain/operators';
+import { operatorSecrets } from '../server/src/domain/operatorSecrets';
+import { loadKeyPair } from '../server/src/keys';
 import { Refusal } from '../server/src/domain/refusal';
 import { loadSettings } from '../server/src/settings';
 
@@ -57,7 +59,12 @@ async function main(): Promise<number> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   try {
-    const { operator, totpSecret } = await createOperator(store.db, { name, role: role as OperatorRole, password, totp: totpFile !== undefined });
+    const base = { name, role: role as OperatorRole, password };
+    // The secret is sealed with the key the server opens it with.
+    const { operator, totpSecret } = await createOperator(
+      store.db,
+      totpFile === undefined ? base : { ...base, totp: true, secrets: operatorSecrets(settings.operatorSecretKey, loadKeyPair(settings.privateKeyFile, settings.publicKeyFile).privateKeyPem) },
+    );
     if (totpFile !== undefined) fs.writeFileSync(totpFile, `${totpAddress(operator.name, totpSecret)}\n`, { mode: 0o600, flag: 'wx' });
     console.log(`Operator ${operator.name} (${operator.role}) added${totpFile ? `; the authenticator address is in ${totpFile}` : ''}.`);
     return 0;

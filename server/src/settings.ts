@@ -63,6 +63,8 @@ import path from 'node:path';
  * |                   |                                 | is unresolved; 0: changes go through customer service          |
  * | CONSOLE_DIR       | dist/admin                      | the built operator console served at /admin/                   |
  * | DEMO_OPERATOR_PASSWORD | (empty)                    | password of the demo operator `demo` (finance); empty: none    |
+ * | OPERATOR_SECRET_KEY | (derived)                     | 32-byte key (64 hex digits or base64) sealing operators' TOTP  |
+ * |                   |                                 | secrets; unset: derived from the private key                   |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -139,6 +141,8 @@ export interface Settings {
   /** Operator console: the built console served at /admin/, and the demo operator's password ('' for no demo operator). */
   consoleDir: string;
   demoOperatorPassword: string;
+  /** Key sealing operators' second-factor secrets, as written; '' derives one from the private key. */
+  operatorSecretKey: string;
 }
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
@@ -322,6 +326,7 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     accountChangeAllowed: overrides.accountChangeAllowed ?? flag(env, 'ACCOUNT_CHANGE_ALLOWED', false),
     consoleDir: path.resolve(overrides.consoleDir ?? text(env, 'CONSOLE_DIR') ?? 'dist/admin'),
     demoOperatorPassword: demoOperatorPassword(overrides.demoOperatorPassword ?? env.DEMO_OPERATOR_PASSWORD ?? ''),
+    operatorSecretKey: secretKeySetting(overrides.operatorSecretKey ?? text(env, 'OPERATOR_SECRET_KEY') ?? ''),
   };
 }
 
@@ -362,4 +367,19 @@ function servicePicture(value: string): string {
 /** Whether the public address was chosen by the operator rather than derived from host and port. */
 export function publicUrlGiven(env: Env, overrides: Partial<Settings> = {}): boolean {
   return overrides.publicUrl !== undefined || text(env, 'PUBLIC_URL') !== undefined;
+}
+
+/** A 32-byte key written as 64 hex digits or in base64 (either alphabet), or undefined when it is not one. */
+export function parseSecretKey(value: string): Buffer | undefined {
+  if (/^[0-9a-fA-F]{64}$/.test(value)) return Buffer.from(value, 'hex');
+  if (/^[A-Za-z0-9+/_-]{43}=?$/.test(value)) {
+    const bytes = Buffer.from(value.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+    if (bytes.length === 32) return bytes;
+  }
+  return undefined;
+}
+
+function secretKeySetting(value: string): string {
+  if (value !== '' && !parseSecretKey(value)) throw new SettingsError('OPERATOR_SECRET_KEY must be 32 bytes written as 64 hex digits or in base64');
+  return value;
 }

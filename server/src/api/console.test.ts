@@ -13,6 +13,7 @@ import { visibleAd } from '../domain/feed.js';
 import { showAd } from '../domain/lifetime.js';
 import { ALREADY_REPORTED_MSG, REPORT_DETAIL_MSG } from '../domain/moderation.js';
 import { FROZEN_MSG } from '../domain/memberStanding.js';
+import { operatorSecrets } from '../domain/operatorSecrets.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {
@@ -48,7 +49,8 @@ async function consoleFixture() {
 describe('operator sign-in', () => {
   it('needs the second factor when the operator has one, takes a code once, and sets a strict console cookie', async () => {
     const t = await consoleFixture();
-    const { totpSecret } = await createOperator(t.db, { name: 'ming', role: 'finance', password: PASSWORD, totp: true });
+    const secrets = operatorSecrets(t.server.settings.operatorSecretKey, t.server.privateKeyPem);
+    const { totpSecret } = await createOperator(t.db, { name: 'ming', role: 'finance', password: PASSWORD, totp: true, secrets });
     expect((await t.signIn('ming')).reply.json).toMatchObject({ status: 0, msg: SIGN_IN_FAILED_MSG });
     expect((await t.signIn('ming', '000000')).reply.json).toMatchObject({ status: 0, msg: SIGN_IN_FAILED_MSG });
     const code = await generate({ secret: totpSecret });
@@ -252,8 +254,10 @@ describe('freezing a member', () => {
     expect((await t.server.post('admin/api/member/freeze', { id: String(t.alice.id), reason: ' ' }, { cookie: osid })).json.msg).toBe('请填写冻结原因');
     expect((await t.server.post('admin/api/member/freeze', { id: String(t.alice.id), reason: '发布诈骗广告' }, { cookie: osid })).json.status).toBe(1);
     expect((await t.server.post('admin/api/member/freeze', { id: String(t.alice.id), reason: '发布诈骗广告' }, { cookie: osid })).json.msg).toBe('该会员已被冻结');
-    // His old session is gone, and signing in again says why.
-    expect((await t.server.post('api/Allmoney/tixianlog', { uid: t.server.enc(t.alice.id) }, { cookie: t.alice.cookie })).json.msg).toBe(SIGN_IN_MSG);
+    // His old session is ended and says why, and signing in again says so too.
+    const withOldSession = () => t.server.post('api/Allmoney/tixianlog', { uid: t.server.enc(t.alice.id) }, { cookie: t.alice.cookie }).then((r) => r.json);
+    expect(await withOldSession()).toEqual({ status: 0, msg: FROZEN_MSG, data: '' });
+    expect(await t.db.selectFrom('sessions').select('token_hash').where('member_id', '=', t.alice.id).execute()).toEqual([]);
     const login = () => t.server.post('api/users/login', { phone: t.server.enc('13900000001'), pwd: t.server.enc('secret-pass') });
     const refused = await login();
     expect(refused.json).toMatchObject({ status: 0, msg: FROZEN_MSG });
@@ -261,6 +265,8 @@ describe('freezing a member', () => {
     // Other members are untouched.
     expect((await t.server.post('api/Allmoney/tixianlog', { uid: t.server.enc(t.bob.id) }, { cookie: t.bob.cookie })).json.msg).not.toBe(SIGN_IN_MSG);
     expect((await t.server.post('admin/api/member/unfreeze', { id: String(t.alice.id) }, { cookie: osid })).json.status).toBe(1);
+    // Unfrozen, the ended session stays ended: he signs in again.
+    expect(await withOldSession()).toEqual({ status: 0, msg: SIGN_IN_MSG, data: '' });
     expect((await login()).json.status).toBe(1);
     expect((await t.audits(`member:${t.alice.id}`)).map((row) => [row.action, JSON.parse(row.after).frozen])).toEqual([
       ['member.freeze', true],

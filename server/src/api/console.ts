@@ -22,6 +22,8 @@ import { consoleTexts, saveConsoleText, textKind } from '../domain/consoleTexts.
 import { freezeMember, searchMembers, unfreezeMember } from '../domain/memberStanding.js';
 import { registerConsoleOrders } from './consoleOrders.js';
 import { dismissReport, hideAd, REPORTED_MSG, reportAd, reportQueue, restoreAd, searchAds } from '../domain/moderation.js';
+import { registerConsoleMembers } from './consoleMembers.js';
+import { checkSecretsOpen, operatorSecrets, sealClearSecrets, type SecretBox } from '../domain/operatorSecrets.js';
 
 /*
  * The operator console: its requests under /admin/api/, its built pages at /admin/. The console
@@ -43,9 +45,9 @@ export async function requireOperator(req: ApiRequest): Promise<Operator> {
 
 const STATES: readonly WithdrawalState[] = ['pending', 'approved', 'paid', 'rejected', 'refunded'];
 
-function registerConsoleApi(app: FastifyInstance): void {
+function registerConsoleApi(app: FastifyInstance, secrets: SecretBox): void {
   api(app, 'admin/api/signin', async (req) => {
-    const token = await signInOperator(req.ctx.db, { name: req.text('name').trim(), password: req.text('password'), code: req.text('code') }, req.ctx.clock());
+    const token = await signInOperator(req.ctx.db, secrets, { name: req.text('name').trim(), password: req.text('password'), code: req.text('code') }, req.ctx.clock());
     req.response.setCookie(OPERATOR_COOKIE, token, { ...consoleCookie(req), maxAge: OPERATOR_SESSION_SECONDS });
     const operator = await sessionOperator(req.ctx.db, token, req.ctx.clock());
     return success('登录成功', operator);
@@ -196,8 +198,15 @@ async function registerConsolePages(app: FastifyInstance): Promise<void> {
 }
 
 export async function registerConsole(app: FastifyInstance): Promise<void> {
-  registerConsoleApi(app);
+  const { db, settings, keys } = app.lunvaro;
+  const secrets = operatorSecrets(settings.operatorSecretKey, keys.privateKeyPem);
+  // A wrong key stops the start rather than shutting every operator out later; secrets of
+  // operators added before they were sealed are sealed once, here.
+  await checkSecretsOpen(db, secrets);
+  await sealClearSecrets(db, secrets);
+  registerConsoleApi(app, secrets);
   registerModerationApi(app);
   registerConsoleOrders(app);
+  registerConsoleMembers(app);
   await registerConsolePages(app);
 }

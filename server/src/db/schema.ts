@@ -457,6 +457,13 @@ export interface FrozenMembersTable {
   frozen_at: number;
 }
 
+/** A session a freeze ended, by its token's hash, until the member is unfrozen. */
+export interface FrozenSessionsTable {
+  token_hash: string;
+  member_id: number;
+  ended_at: number;
+}
+
 export interface WalletPackagesTable {
   id: Generated<number>;
   kind: 'recharge' | 'points';
@@ -521,6 +528,7 @@ export interface Schema {
   hidden_ads: HiddenAdsTable;
   ad_reports: AdReportsTable;
   frozen_members: FrozenMembersTable;
+  frozen_sessions: FrozenSessionsTable;
 }
 
 export type OrderRow = Selectable<OrdersTable>;

@@ -1,7 +1,8 @@
-import { inTransaction, nowSeconds, type Db } from '../db/index.js';
+import { inTransaction, nowSeconds, sql, type Db } from '../db/index.js';
 import { accountTotals } from './ledger.js';
 import { requireRight, writeAudit, type Operator } from './operators.js';
 import { Refusal } from './refusal.js';
+import { hashToken } from './sessions.js';
 
 /*
  * Members as the console sees them, and freezing: a frozen member's sessions end and no new one
@@ -16,6 +17,13 @@ export const MEMBER_MISSING_MSG = '会员不存在';
 
 export async function isFrozen(db: Db, memberId: number): Promise<boolean> {
   return (await db.selectFrom('frozen_members').select('member_id').where('member_id', '=', memberId).executeTakeFirst()) !== undefined;
+}
+
+/** Whether the token is of a session that a freeze ended, its member still frozen. */
+export async function endedByFreeze(db: Db, token: string | undefined): Promise<boolean> {
+  if (!token) return false;
+  const row = await db.selectFrom('frozen_sessions').select('member_id').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return row !== undefined && (await isFrozen(db, row.member_id));
 }
 
 export interface ConsoleMember {
@@ -75,6 +83,13 @@ export async function freezeMember(db: Db, operator: Operator, input: { memberId
       .onConflict((oc) => oc.column('member_id').doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows) !== 1) throw new Refusal(ALREADY_FROZEN_MSG);
+    // His sessions end; their hashes are kept so a request still carrying one hears why.
+    await trx
+      .insertInto('frozen_sessions')
+      .columns(['token_hash', 'member_id', 'ended_at'])
+      .expression((eb) => eb.selectFrom('sessions').select(['token_hash', 'member_id', sql<number>`CAST(${now} AS BIGINT)`.as('ended_at')]).where('member_id', '=', member.id))
+      .onConflict((oc) => oc.column('token_hash').doNothing())
+      .execute();
     await trx.deleteFrom('sessions').where('member_id', '=', member.id).execute();
     await writeAudit(trx, operator.id, 'member.freeze', `member:${member.id}`, { frozen: false }, { frozen: true, reason }, now);
   });
@@ -85,6 +100,8 @@ export async function unfreezeMember(db: Db, operator: Operator, memberId: numbe
   await inTransaction(db, async (trx) => {
     const row = await trx.deleteFrom('frozen_members').where('member_id', '=', memberId).returning('reason').executeTakeFirst();
     if (!row) throw new Refusal(NOT_FROZEN_MSG);
+    // Sessions the freeze ended stay ended: he signs in again.
+    await trx.deleteFrom('frozen_sessions').where('member_id', '=', memberId).execute();
     await writeAudit(trx, operator.id, 'member.unfreeze', `member:${memberId}`, { frozen: true, reason: row.reason }, { frozen: false }, now);
   });
 }

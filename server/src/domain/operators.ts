@@ -5,6 +5,7 @@ import type { OperatorRole, Schema } from '../db/schema.js';
 import type { Transaction } from 'kysely';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
 import { Refusal } from './refusal.js';
+import { SecretKeyError, type SecretBox } from './operatorSecrets.js';
 
 /*
  * The people who run the marketplace. They are not members: accounts, sessions and a cookie of
@@ -22,6 +23,7 @@ export const OPERATOR_SIGN_IN_MSG = '请先登录管理后台';
 export const NOT_ALLOWED_MSG = '没有此操作的权限';
 export const NAME_TAKEN_MSG = '该账号已存在';
 export const REASON_REQUIRED_MSG = '请填写驳回原因';
+export const SECRET_SHUT_MSG = '动态码密钥无法读取，请联系系统管理员';
 
 export const ROLES: readonly OperatorRole[] = ['operator', 'finance'];
 
@@ -71,20 +73,30 @@ export function checkOperatorPassword(password: string): string {
   return password;
 }
 
-/** Adds an operator; with `totp` a fresh second-factor secret, which only the caller sees. */
+interface NewOperator {
+  name: string;
+  role: OperatorRole;
+  password: string;
+}
+
+/**
+ * Adds an operator; with `totp` a fresh second-factor secret (or the one given), stored sealed,
+ * which only the caller sees in the clear.
+ */
 export async function createOperator(
   db: Db,
-  input: { name: string; role: OperatorRole; password: string; totp?: boolean | string },
+  input: (NewOperator & { totp?: false }) | (NewOperator & { totp: true | string; secrets: SecretBox }),
   now = nowSeconds(),
 ): Promise<{ operator: Operator; totpSecret: string }> {
   const name = checkOperatorName(input.name);
   if (!ROLES.includes(input.role)) throw new Refusal('角色只能是 operator 或 finance');
   const passwordHash = await hashPassword(checkOperatorPassword(input.password));
   const totpSecret = typeof input.totp === 'string' ? input.totp : input.totp ? generateSecret() : '';
+  const stored = input.totp ? input.secrets.seal(totpSecret, name) : '';
   try {
     const row = await db
       .insertInto('operators')
-      .values({ name, role: input.role, password_hash: passwordHash, totp_secret: totpSecret, created_at: now })
+      .values({ name, role: input.role, password_hash: passwordHash, totp_secret: stored, created_at: now })
       .returning(['id'])
       .executeTakeFirstOrThrow();
     return { operator: { id: row.id, name, role: input.role, totp: totpSecret !== '' }, totpSecret };
@@ -107,7 +119,12 @@ function hashToken(token: string): string {
  * Checks name, password and (when the operator has one) the second factor, and opens a session.
  * Every failure reads the same. A code is accepted once: its time step is remembered.
  */
-export async function signInOperator(db: Db, input: { name: string; password: string; code: string }, now = nowSeconds()): Promise<string> {
+export async function signInOperator(
+  db: Db,
+  secrets: SecretBox,
+  input: { name: string; password: string; code: string },
+  now = nowSeconds(),
+): Promise<string> {
   const row = await db.selectFrom('operators').selectAll().where('name', '=', input.name).executeTakeFirst();
   if (!row) {
     await verifyAgainstNothing(input.password);
@@ -118,7 +135,15 @@ export async function signInOperator(db: Db, input: { name: string; password: st
   if (row.totp_secret !== '') {
     const code = input.code.trim();
     if (!/^\d{6}$/.test(code)) throw new Refusal(SIGN_IN_FAILED_MSG);
-    const result = await verify({ secret: row.totp_secret, token: code, epoch: now, epochTolerance: TOTP_STEP });
+    // A secret the key does not open signs nobody in.
+    let secret: string;
+    try {
+      secret = secrets.open(row.totp_secret, row.name);
+    } catch (error) {
+      if (error instanceof SecretKeyError) throw new Refusal(SECRET_SHUT_MSG);
+      throw error;
+    }
+    const result = await verify({ secret, token: code, epoch: now, epochTolerance: TOTP_STEP });
     if (!result.valid) throw new Refusal(SIGN_IN_FAILED_MSG);
     step = Math.floor(now / TOTP_STEP) + (result.delta ?? 0);
   }

@@ -6,7 +6,7 @@ export const SESSION_SECONDS = 30 * 24 * 3600;
 /** last_seen_at is written at most this often, so reads stay reads. */
 const TOUCH_SECONDS = 300;
 
-function hashToken(token: string): string {
+export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 

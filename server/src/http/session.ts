@@ -1,7 +1,7 @@
 import type { ApiRequest } from './api.js';
 import { Refusal } from './reply.js';
 import { findMember, type Member } from '../domain/members.js';
-import { FROZEN_MSG, isFrozen } from '../domain/memberStanding.js';
+import { endedByFreeze, FROZEN_MSG, isFrozen } from '../domain/memberStanding.js';
 import { openSession, SESSION_COOKIE, SESSION_SECONDS, sessionMember } from '../domain/sessions.js';
 
 export const SIGN_IN_MSG = '请先登录';
@@ -14,7 +14,8 @@ export async function requireMember(req: ApiRequest, field = 'uid'): Promise<Mem
   const claimed = req.encrypted(field);
   if (!/^[1-9]\d{0,15}$/.test(claimed)) throw new Refusal(SIGN_IN_MSG);
   const memberId = await sessionMember(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
-  if (memberId === undefined || memberId !== Number(claimed)) throw new Refusal(SIGN_IN_MSG);
+  if (memberId === undefined) throw new Refusal((await endedByFreeze(req.ctx.db, req.http.cookies[SESSION_COOKIE])) ? FROZEN_MSG : SIGN_IN_MSG);
+  if (memberId !== Number(claimed)) throw new Refusal(SIGN_IN_MSG);
   const member = await findMember(req.ctx.db, memberId);
   if (!member) throw new Refusal(SIGN_IN_MSG);
   // A session that opened just as the member was frozen still says why.
@@ -26,7 +27,7 @@ export async function requireMember(req: ApiRequest, field = 'uid'): Promise<Mem
 export async function sessionOwner(req: ApiRequest): Promise<Member> {
   const id = await sessionMember(req.ctx.db, req.http.cookies[SESSION_COOKIE]);
   const member = id === undefined ? undefined : await findMember(req.ctx.db, id);
-  if (!member) throw new Refusal(SIGN_IN_MSG);
+  if (!member) throw new Refusal((await endedByFreeze(req.ctx.db, req.http.cookies[SESSION_COOKIE])) ? FROZEN_MSG : SIGN_IN_MSG);
   if (await isFrozen(req.ctx.db, member.id)) throw new Refusal(FROZEN_MSG);
   return member;
 }
