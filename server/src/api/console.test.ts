@@ -106,6 +106,8 @@ describe('role rules', () => {
       'member.freeze': both,
       'member.unfreeze': both,
       'texts.edit': both,
+      'prices.view': both,
+      'prices.edit': ['finance'],
     });
   });
 });

@@ -20,6 +20,7 @@ import { requireMember } from '../http/session.js';
 import { dashboard } from '../domain/dashboard.js';
 import { consoleTexts, saveConsoleText, textKind } from '../domain/consoleTexts.js';
 import { freezeMember, searchMembers, unfreezeMember } from '../domain/memberStanding.js';
+import { registerConsolePrices } from './consolePrices.js';
 import { dismissReport, hideAd, REPORTED_MSG, reportAd, reportQueue, restoreAd, searchAds } from '../domain/moderation.js';
 
 /*
@@ -197,5 +198,6 @@ async function registerConsolePages(app: FastifyInstance): Promise<void> {
 export async function registerConsole(app: FastifyInstance): Promise<void> {
   registerConsoleApi(app);
   registerModerationApi(app);
+  registerConsolePrices(app);
   await registerConsolePages(app);
 }

@@ -467,6 +467,12 @@ export interface WalletPackagesTable {
   active: Generated<number>;
 }
 
+/** One figure the console edits, by name (see domain/priceTerms.ts). */
+export interface PriceTermsTable {
+  name: string;
+  value: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -521,6 +527,7 @@ export interface Schema {
   hidden_ads: HiddenAdsTable;
   ad_reports: AdReportsTable;
   frozen_members: FrozenMembersTable;
+  price_terms: PriceTermsTable;
 }
 
 export type OrderRow = Selectable<OrdersTable>;

@@ -25,7 +25,10 @@ export const REASON_REQUIRED_MSG = '请填写驳回原因';
 
 export const ROLES: readonly OperatorRole[] = ['operator', 'finance'];
 
-/** What each action may be taken by. Resolving money is finance's alone. */
+/**
+ * What each action may be taken by. Resolving money is finance's alone, and so is changing the
+ * price list: every figure on it decides what members pay or are paid.
+ */
 export const PERMISSIONS = {
   'withdrawals.view': ['operator', 'finance'],
   'withdrawal.approve': ['finance'],
@@ -40,6 +43,8 @@ export const PERMISSIONS = {
   'member.freeze': ['operator', 'finance'],
   'member.unfreeze': ['operator', 'finance'],
   'texts.edit': ['operator', 'finance'],
+  'prices.view': ['operator', 'finance'],
+  'prices.edit': ['finance'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type ConsoleAction = keyof typeof PERMISSIONS;
