@@ -287,7 +287,7 @@ export async function saveEarningTerms(db: Db, operator: Operator, typed: Record
     vipPrice: yuanField(typed.vipPrice ?? '', 'VIP价格', 1),
     partnerPrice: yuanField(typed.partnerPrice ?? '', '合伙人价格', 1),
     webmasterPrice: yuanField(typed.webmasterPrice ?? '', '站长价格', 1),
-    webmasterRebate: percentField(typed.webmasterRebate ?? '', '站长价格折扣', 1),
+    webmasterRebate: percentField(typed.webmasterRebate ?? '', '站长实付比例', 1),
     rewardRate1: percentField(typed.rewardRate1 ?? '', '一级推荐奖励'),
     rewardRate2: percentField(typed.rewardRate2 ?? '', '二级推荐奖励'),
   };
