@@ -6,6 +6,7 @@ import type { OperatorRole } from '../db/schema.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing, type Person } from '../../test/publishingFixture.js';
 import { insertAd } from '../../test/ads.js';
+import type { ConsolePackage, PriceList } from '../domain/consolePrices.js';
 import { currentTerms, seedPriceTerms } from '../domain/priceTerms.js';
 import { loadSettings } from '../settings.js';
 
@@ -40,7 +41,12 @@ async function pricesFixture() {
   };
   const finance = await operator('cashier', 'finance');
   const save = (path: string, fields: Record<string, string>, cookie = finance) => server.post(`admin/api/prices/${path}`, fields, { cookie }).then((r) => r.json);
-  const list = async (cookie = finance) => (await server.post('admin/api/prices', {}, { cookie })).json;
+  const list = async (cookie = finance) => {
+    const json = (await server.post('admin/api/prices', {}, { cookie })).json;
+    return { ...json, data: json.data as PriceList };
+  };
+  const savedPackage = async (fields: Record<string, string>) => (await save('package/save', fields)).data as ConsolePackage;
+  const packageAt = async (kind: string, price: number) => (await list()).data.packages.find((p) => p.kind === kind && p.price === price)!;
   const audits = () => db.selectFrom('audit_log').select(['action', 'target', 'before', 'after']).where('action', '<>', 'operator.signin').orderBy('id').execute();
   const member = (who: Person, path: string, fields: Record<string, string> = {}, encrypt: string[] = []) => {
     const sent: Record<string, string> = { uid: server.enc(who.id) };
@@ -51,7 +57,7 @@ async function pricesFixture() {
     member(who, 'api/Pay/AppZhifu', { payprice, fraction, types: '2', content: `充值${payprice}元赠送积分${fraction}` }, ['payprice', 'fraction']);
   const vip = (who: Person, path: 'api/pay/addBilling' | 'api/pay/AppZhifus', price: string) =>
     t.pay(who, path, { types: '4', release_price: price, content: `升级VIP支付${price}元` }).then((r) => r.json);
-  return { ...t, db, operator, finance, save, list, audits, member, recharge, vip };
+  return { ...t, db, operator, finance, save, list, savedPackage, packageAt, audits, member, recharge, vip };
 }
 
 type Fixture = Awaited<ReturnType<typeof pricesFixture>>;
@@ -65,7 +71,7 @@ describe('who may change the price list', () => {
     { path: 'pinDays', fields: async () => ({ options: JSON.stringify([{ days: 5 }]) }) },
     { path: 'earning', fields: async () => ({ ...EARNING, vipPrice: '120' }) },
     { path: 'package/save', fields: async () => ({ kind: 'points', price: '12.00', points: '150', recommended: '0' }) },
-    { path: 'package/remove', fields: async (t) => ({ id: String((await t.list()).data.packages[0].id) }) },
+    { path: 'package/remove', fields: async (t) => ({ id: String((await t.list()).data.packages[0]!.id) }) },
   ];
 
   it.each(saves)('lets finance save $path, an operator only look, and nobody signed out', async ({ path, fields }) => {
@@ -134,8 +140,7 @@ describe('a change applies to the next request', () => {
     await t.save('earning', { ...EARNING, vipPrice: '88.80' });
     expect((await t.server.post('api/home/getTakeVipPrice')).json.data).toMatchObject({ price: '88.80' });
 
-    const { data: list } = await t.list();
-    const fifty = list.packages.find((p: { kind: string; price: number }) => p.kind === 'recharge' && p.price === 5000);
+    const fifty = await t.packageAt('recharge', 5000);
     await t.save('package/save', { id: String(fifty.id), kind: 'recharge', price: '55.00', points: '70', recommended: '1' });
     const shown = (await t.server.post('api/users/getRechargeList')).json.data as { price: string; integral: number; status: number }[];
     expect(shown).toContainEqual({ price: '55.00', integral: 70, status: 1 });
@@ -191,8 +196,7 @@ describe('an order already created keeps its price', () => {
   it('delivers a recharge paid through WeChat on the package it was sold as, after the package changed', async () => {
     const t = await pricesFixture();
     expect(await t.recharge(t.alice, '50.00', '50')).toMatchObject({ status: 1 });
-    const { data: list } = await t.list();
-    const fifty = list.packages.find((p: { kind: string; price: number }) => p.kind === 'recharge' && p.price === 5000);
+    const fifty = await t.packageAt('recharge', 5000);
     await t.save('package/save', { id: String(fifty.id), kind: 'recharge', price: '60.00', points: '80', recommended: '1' });
     const [order] = await t.orders();
     expect(await t.notify(t.notification(order!.order_no, 5000))).toMatchObject({ return_code: 'SUCCESS' });
@@ -251,23 +255,22 @@ describe('the audit log', () => {
     const t = await pricesFixture();
     await t.save('terms', { ...TERMS, withdrawMin: '12.34', withdrawFeePercent: '6' });
     await t.save('earning', { ...EARNING, vipPrice: '100' });
-    const { data: list } = await t.list();
-    const pack = list.packages.find((p: { kind: string }) => p.kind === 'points');
-    const edited = await t.save('package/save', { id: String(pack.id), kind: 'points', price: '11.00', points: '120', recommended: '0' });
-    await t.save('package/remove', { id: String(edited.data.id) });
+    const pack = await t.packageAt('points', 1000);
+    const edited = await t.savedPackage({ id: String(pack.id), kind: 'points', price: '11.00', points: '120', recommended: '0' });
+    await t.save('package/remove', { id: String(edited.id) });
     const rows = await t.audits();
     expect(rows.map((row) => [row.action, row.target])).toEqual([
       ['prices.terms', 'prices:terms'],
       ['prices.earning', 'prices:earning'],
       ['package.edit', 'package:points'],
-      ['package.remove', `package:${edited.data.id}`],
+      ['package.remove', `package:${edited.id}`],
     ]);
     const parsed = rows.map((row) => ({ before: row.before && JSON.parse(row.before), after: row.after && JSON.parse(row.after) }));
     expect(parsed[0]!.before).toMatchObject({ withdrawMin: 1000, withdrawFeePercent: 5 });
     expect(parsed[0]!.after).toMatchObject({ withdrawMin: 1234, withdrawFeePercent: 6, pinDayPrice: 500 });
     expect(parsed[1]).toMatchObject({ before: { vipPrice: 9900 }, after: { vipPrice: 10_000 } });
-    expect(parsed[2]).toMatchObject({ before: { id: pack.id, price: 1000, points: 100 }, after: { id: edited.data.id, price: 1100, points: 120 } });
-    expect(parsed[3]).toEqual({ before: expect.objectContaining({ id: edited.data.id }), after: '' });
+    expect(parsed[2]).toMatchObject({ before: { id: pack.id, price: 1000, points: 100 }, after: { id: edited.id, price: 1100, points: 120 } });
+    expect(parsed[3]).toEqual({ before: expect.objectContaining({ id: edited.id }), after: '' });
   });
 });
 
