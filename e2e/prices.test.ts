@@ -25,6 +25,9 @@ async function desktopShot(page: Page, name: string): Promise<void> {
 
 /** Serious accessibility faults of the console page as it stands. */
 async function axeFaults(page: Page): Promise<string[]> {
+  // A dialog fading in changes colours under the check: wait until nothing moves.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 }).catch(() => undefined);
+  await page.waitForTimeout(300);
   const result = await new AxeBuilder({ page }).exclude('.n-message-container').analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

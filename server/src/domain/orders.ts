@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { inTransaction, nowSeconds, sql, type Db } from '../db/index.js';
 import type { OrderRow } from '../db/schema.js';
 import { credit, debit, RECORD } from './ledger.js';
-import type { Asset } from './money.js';
 import { AFTER_MONEY_SALE, ORDER_EXPIRED_MSG, ORDER_PAID_MSG, saleKind, UNKNOWN_KIND_MSG, WECHAT_ONLY_MSG, type OrderTerms, type SaleKind, type Trx } from './orderKinds.js';
 import { Refusal } from './refusal.js';
 import { SHANGHAI_OFFSET_SECONDS } from './signIn.js';
