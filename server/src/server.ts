@@ -9,6 +9,7 @@ import { openStore, type Engine, type Schema } from './db/index.js';
 import type { Clock } from './domain/context.js';
 import { nowSeconds } from './db/index.js';
 import { seedDemo } from './db/seed.js';
+import { seedPriceTerms } from './domain/priceTerms.js';
 import { serverJobs } from './domain/jobs.js';
 import { createScheduler, type Scheduler } from './domain/scheduler.js';
 import { loadKeyPair, type KeyPair } from './keys.js';
@@ -168,6 +169,7 @@ export async function startServer(
   const { db } = store;
   let app: FastifyInstance | undefined;
   try {
+    await seedPriceTerms(db, settings);
     const seeded = settings.seedDemo ? await seedDemo(db, settings.uploadDir, settings.demoPassword, settings.demoOperatorPassword) : false;
     app = await buildApp(settings, store, keys, clock, logStream);
     await extend?.(app);

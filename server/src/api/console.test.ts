@@ -111,6 +111,8 @@ describe('role rules', () => {
       'orders.view': both,
       'order.query': both,
       'audit.view': both,
+      'prices.view': both,
+      'prices.edit': ['finance'],
     });
   });
 });

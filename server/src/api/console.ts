@@ -21,6 +21,7 @@ import { dashboard } from '../domain/dashboard.js';
 import { consoleTexts, saveConsoleText, textKind } from '../domain/consoleTexts.js';
 import { freezeMember, searchMembers, unfreezeMember } from '../domain/memberStanding.js';
 import { registerConsoleOrders } from './consoleOrders.js';
+import { registerConsolePrices } from './consolePrices.js';
 import { dismissReport, hideAd, REPORTED_MSG, reportAd, reportQueue, restoreAd, searchAds } from '../domain/moderation.js';
 import { registerConsoleMembers } from './consoleMembers.js';
 import { checkSecretsOpen, operatorSecrets, sealClearSecrets, type SecretBox } from '../domain/operatorSecrets.js';
@@ -208,5 +209,6 @@ export async function registerConsole(app: FastifyInstance): Promise<void> {
   registerModerationApi(app);
   registerConsoleOrders(app);
   registerConsoleMembers(app);
+  registerConsolePrices(app);
   await registerConsolePages(app);
 }

@@ -75,7 +75,7 @@ async function orderFor(req: ApiRequest): Promise<{ order: OrderRow; memberId: n
   const shown = shownAmount(req, kind);
   const order = await openOrder(
     req.ctx.db,
-    { memberId: member.id, kind, targetId: idField(req, 'ad_id'), description: description(req) },
+    { memberId: member.id, kind, targetId: idField(req, 'ad_id'), description: description(req), shown },
     orderTerms(req.ctx.settings),
     req.ctx.clock(),
   );

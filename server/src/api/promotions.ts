@@ -10,8 +10,8 @@ import type { Member } from '../domain/members.js';
 import { yuan } from '../domain/money.js';
 import { deleteMyAd, DELETED_MSG, myAdPage, NOT_DELETABLE_MSG } from '../domain/myAds.js';
 import { openPinPurchase } from '../domain/pins.js';
-import { MANUAL_REFRESH_POINTS, pinPriceFen } from '../domain/prices.js';
-import type { Settings } from '../settings.js';
+import { pinPriceFen } from '../domain/prices.js';
+import { currentTerms, type PriceTerms } from '../domain/priceTerms.js';
 import { idField, wholeField } from './listPaging.js';
 
 /** My advertisements and the promotions bought for them: pin, headline, automatic refresh. */
@@ -19,8 +19,8 @@ import { idField, wholeField } from './listPaging.js';
 const MY_PAGE_SIZE = 10;
 
 /** The percentage of the pin price this member pays. */
-function pinPercent(settings: Settings, member: Member): number {
-  return member.identity !== 1 || member.rank > 0 ? settings.pinVipDiscount : settings.pinDiscount;
+function pinPercent(terms: PriceTerms, member: Member): number {
+  return member.identity !== 1 || member.rank > 0 ? terms.pinVipPercent : terms.pinPercent;
 }
 
 /** An encrypted id: a positive whole number or undefined. */
@@ -35,7 +35,7 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
     const page = wholeField(req, 'page', 1, 100_000, 1);
     const size = wholeField(req, 'showpage', 1, 50, MY_PAGE_SIZE);
     const rows = await myAdPage(req.ctx.db, member.id, { page, size, now: req.ctx.clock(), publicUrl: req.ctx.settings.publicUrl });
-    const extra = { price: MANUAL_REFRESH_POINTS };
+    const extra = { price: (await currentTerms(req.ctx.db, req.ctx.settings)).manualRefreshPoints };
     if (rows.length === 0) return { status: 0, msg: page === 1 ? '暂无数据' : '没有更多数据了', data: [], ...extra };
     return success('获取成功', rows, extra);
   });
@@ -69,8 +69,8 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
   // The day price of a pin (yuan) and, beside it, the percentage this member pays.
   api(app, 'api/home/getPrice', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
-    const { settings } = req.ctx;
-    return success('获取成功', yuan(settings.pinDayPrice), { price: pinPercent(settings, member) });
+    const terms = await currentTerms(req.ctx.db, req.ctx.settings);
+    return success('获取成功', yuan(terms.pinDayPrice), { price: pinPercent(terms, member) });
   });
 
   // Notes the pin the member is about to pay for, at the server's own price.
@@ -86,7 +86,8 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
     const ad = adId === undefined ? undefined : await db.selectFrom('advertisements').select(['member_id', 'visible', 'deleted_at']).where('id', '=', adId).executeTakeFirst();
     if (adId === undefined || !ad || ad.member_id !== member.id || ad.deleted_at > 0) throw new Refusal('广告不存在');
     if (ad.visible !== 1) throw new Refusal('广告未发布或已结束，不能置顶');
-    const price = pinPriceFen(settings.pinDayPrice, days, pinPercent(settings, member));
+    const terms = await currentTerms(db, settings);
+    const price = pinPriceFen(terms.pinDayPrice, days, pinPercent(terms, member));
     await openPinPurchase(db, { memberId: member.id, adId, days, price }, req.ctx.clock());
     return success('可以置顶', { price: yuan(price) });
   });
@@ -113,7 +114,7 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
       '获取成功',
       // Whole yuan as a number, as the screen writes the list price with ".00" after it.
       rows.map((row) => ({ days: row.days, price: row.price % 100 === 0 ? row.price / 100 : yuan(row.price) })),
-      { headline_rebate: req.ctx.settings.headlineRebate },
+      { headline_rebate: (await currentTerms(req.ctx.db, req.ctx.settings)).headlineRebate },
     );
   });
 
@@ -124,7 +125,7 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
     return { status: 1, msg: '固顶位置已满', data: queue.map((at) => ({ expirtime: shanghaiTime(at) })) };
   });
 
-  api(app, 'api/users/getRefreshValue', async (req) => success('获取成功', req.ctx.settings.autoRefreshPoints));
+  api(app, 'api/users/getRefreshValue', async (req) => success('获取成功', (await currentTerms(req.ctx.db, req.ctx.settings)).autoRefreshPoints));
 
   api(app, 'api/home/getUserIntegral', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
@@ -140,7 +141,7 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
         memberId: member.id,
         adId: idField(req, 'advertising_id'),
         frequency: Number(text),
-        points: req.ctx.settings.autoRefreshPoints,
+        points: (await currentTerms(req.ctx.db, req.ctx.settings)).autoRefreshPoints,
         now: req.ctx.clock(),
       });
     } catch (error) {

@@ -7,6 +7,7 @@ import { pathList } from '../domain/feed.js';
 import { bookHeadline } from '../domain/headlines.js';
 import { yuan } from '../domain/money.js';
 import { publicationQuote } from '../domain/prices.js';
+import { currentTerms } from '../domain/priceTerms.js';
 import {
   attachThumbnails,
   barredFromPublishing,
@@ -178,7 +179,7 @@ export function registerPublishRoutes(app: FastifyInstance): void {
       adId: idOf(req.text('advertising_id')),
       days: /^\d{1,4}$/.test(daysText) ? Number(daysText) : 0,
       shownPrice: () => req.encrypted('price'),
-      rebatePercent: settings.headlineRebate,
+      rebatePercent: (await currentTerms(db, settings)).headlineRebate,
       now: req.ctx.clock(),
     });
     return success('订单已提交', id);

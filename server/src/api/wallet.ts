@@ -5,6 +5,7 @@ import { requireMember } from '../http/session.js';
 import { shanghaiTime } from '../domain/feed.js';
 import { parsePoints, parseYuan, yuan } from '../domain/money.js';
 import { openOrder, ORDER_PAID_MSG } from '../domain/orders.js';
+import { currentTerms } from '../domain/priceTerms.js';
 import { siteText } from '../domain/siteTexts.js';
 import { findPackage, PACKAGE_MISSING_MSG, packagesOf, POINTS_KIND, RECHARGE_KIND, type PackageKind } from '../domain/walletPackages.js';
 import { incomeRecords, RECORDS_PAGE_SIZE, tradeRecords } from '../domain/walletRecords.js';
@@ -42,9 +43,10 @@ const packageRow = (kind: PackageKind) => async (req: ApiRequest) =>
 export function registerWalletRoutes(app: FastifyInstance): void {
 
   // Top-level fields, as the withdrawal screen reads them.
-  api(app, 'api/Reflect/getValue', (req) => {
+  api(app, 'api/Reflect/getValue', async (req) => {
     const { settings } = req.ctx;
-    return { ...success('获取成功'), money: yuan(settings.withdrawMinFen), handlingfee: settings.withdrawFeePercent, wechat: settings.serviceWechat };
+    const terms = await currentTerms(req.ctx.db, settings);
+    return { ...success('获取成功'), money: yuan(terms.withdrawMin), handlingfee: terms.withdrawFeePercent, wechat: settings.serviceWechat };
   });
 
   api(app, 'api/users/withdrawalrules', async (req) => {
@@ -85,11 +87,11 @@ export function registerWalletRoutes(app: FastifyInstance): void {
   // are what the screen showed (masked) and are not used.
   api(app, 'api/Reflect/tixian', { encrypted: ['uid', 'allmoney', 'fwamount', 'payprice'] }, async (req) => {
     const member = await requireMember(req);
-    const { settings } = req.ctx;
+    const terms = await currentTerms(req.ctx.db, req.ctx.settings);
     await requestWithdrawal(
       req.ctx.db,
       { memberId: member.id, amount: req.encrypted('allmoney'), shownFee: req.encrypted('fwamount'), shownNet: req.encrypted('payprice') },
-      { minimumFen: settings.withdrawMinFen, feePercent: settings.withdrawFeePercent },
+      { minimumFen: terms.withdrawMin, feePercent: terms.withdrawFeePercent },
       req.ctx.clock(),
     );
     return success(REQUESTED_MSG);

@@ -474,6 +474,12 @@ export interface WalletPackagesTable {
   active: Generated<number>;
 }
 
+/** One figure the console edits, by name (see domain/priceTerms.ts). */
+export interface PriceTermsTable {
+  name: string;
+  value: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -529,6 +535,7 @@ export interface Schema {
   ad_reports: AdReportsTable;
   frozen_members: FrozenMembersTable;
   frozen_sessions: FrozenSessionsTable;
+  price_terms: PriceTermsTable;
 }
 
 export type OrderRow = Selectable<OrdersTable>;

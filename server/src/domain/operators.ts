@@ -27,7 +27,10 @@ export const SECRET_SHUT_MSG = '动态码密钥无法读取，请联系系统管
 
 export const ROLES: readonly OperatorRole[] = ['operator', 'finance'];
 
-/** What each action may be taken by. Resolving money is finance's alone. */
+/**
+ * What each action may be taken by. Resolving money is finance's alone, and so is changing the
+ * price list: every figure on it decides what members pay or are paid.
+ */
 export const PERMISSIONS = {
   'withdrawals.view': ['operator', 'finance'],
   'withdrawal.approve': ['finance'],
@@ -46,6 +49,8 @@ export const PERMISSIONS = {
   'orders.view': ['operator', 'finance'],
   'order.query': ['operator', 'finance'],
   'audit.view': ['operator', 'finance'],
+  'prices.view': ['operator', 'finance'],
+  'prices.edit': ['finance'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type ConsoleAction = keyof typeof PERMISSIONS;

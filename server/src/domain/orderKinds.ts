@@ -6,6 +6,7 @@ import { deliverableBooking, HEADLINE_ORDER_SECONDS, startHeadline } from './hea
 import type { Asset } from './money.js';
 import { deliverablePin, openPinOf, PIN_MISSING_MSG, refreshableAd, refreshAd, settlePin } from './pins.js';
 import { MANUAL_REFRESH_POINTS, RED_ENVELOPE_SECTION, redEnvelopeFee } from './prices.js';
+import { priceTerm } from './priceTerms.js';
 import { publicationAwaitsPayment, publishPaid } from './publishing.js';
 import { splitEnvelopes, storeEnvelopes } from './redEnvelopes.js';
 import { Refusal } from './refusal.js';
@@ -196,7 +197,7 @@ const manualRefresh: SaleKind = {
     const { ad, refused } = await refreshableAd(trx, input.memberId, input.targetId, input.now);
     if (!ad) throw new Refusal(refused);
     // Keyed by the refresh it follows, so a double tap finds one order and each refresh is paid once.
-    return { target: `refresh:${ad.id}:${ad.refreshed_at}`, amount: MANUAL_REFRESH_POINTS };
+    return { target: `refresh:${ad.id}:${ad.refreshed_at}`, amount: await priceTerm(trx, 'manualRefreshPoints', MANUAL_REFRESH_POINTS) };
   },
   async undeliverable(trx, order, now) {
     return (await refreshableAd(trx, order.member_id, targetNumber(order.target), now)).refused;

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { inTransaction, nowSeconds, sql, type Db } from '../db/index.js';
 import type { OrderRow } from '../db/schema.js';
 import { credit, debit, RECORD } from './ledger.js';
-import type { Asset } from './money.js';
 import { AFTER_MONEY_SALE, ORDER_EXPIRED_MSG, ORDER_PAID_MSG, saleKind, UNKNOWN_KIND_MSG, WECHAT_ONLY_MSG, type OrderTerms, type SaleKind, type Trx } from './orderKinds.js';
 import { Refusal } from './refusal.js';
 import { SHANGHAI_OFFSET_SECONDS } from './signIn.js';
@@ -47,10 +46,12 @@ export async function expireLapsed(db: Db, now = nowSeconds()): Promise<void> {
 /**
  * The member's open order for this purchase, created on the first request. Amount and
  * target come from the kind's own prices; the caller compares them with what the app showed.
+ * An open order keeps the amount it was created with, whatever the price list says since; only
+ * a member who was shown the current price (`shown`) gets a new order at it instead.
  */
 export async function openOrder(
   db: Db,
-  input: { memberId: number; kind: number; targetId: number | undefined; description: string },
+  input: { memberId: number; kind: number; targetId: number | undefined; description: string; shown?: number },
   terms: OrderTerms,
   now = nowSeconds(),
 ): Promise<OrderRow> {
@@ -78,8 +79,10 @@ export async function openOrder(
         .where('state', '=', 'unpaid')
         .executeTakeFirst();
     let open = await openOne();
-    if (open && open.expires_at <= now) {
-      // Past its time: it lapses here, and a new order takes its place.
+    // Past its time, or priced before a change the member has now seen: it lapses here, and a
+    // new order takes its place (a payment still made for it is settled like any lapsed order's).
+    const repriced = open !== undefined && open.amount !== purchase.amount && input.shown === purchase.amount;
+    if (open && (open.expires_at <= now || repriced)) {
       await trx.updateTable('orders').set({ state: 'expired' }).where('id', '=', open.id).execute();
       open = undefined;
     }
@@ -111,14 +114,9 @@ export async function openOrder(
       open = await openOne();
       if (!open) throw new Error('the open order vanished while it was being created');
     }
-    const changes: { amount?: number; fee?: number; envelope?: number; asset?: Asset; prepay_id?: string; description?: string } = {};
-    if (open.amount !== purchase.amount || open.fee !== fee || open.envelope !== envelope || open.asset !== rules.asset) {
-      // The price moved while the order was open: the old WeChat order is void.
-      Object.assign(changes, { amount: purchase.amount, fee, envelope, asset: rules.asset, prepay_id: '' });
-    }
-    if (input.description !== '' && input.description !== open.description) changes.description = input.description;
-    if (Object.keys(changes).length === 0) return open;
-    return trx.updateTable('orders').set(changes).where('id', '=', open.id).returningAll().executeTakeFirstOrThrow();
+    // The order is charged at its own amount: a price changed since applies to new orders only.
+    if (input.description === '' || input.description === open.description) return open;
+    return trx.updateTable('orders').set({ description: input.description }).where('id', '=', open.id).returningAll().executeTakeFirstOrThrow();
   });
 }
 
