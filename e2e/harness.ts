@@ -244,7 +244,8 @@ export async function smallTargets(page: Page): Promise<string[]> {
       // Links inside rich text from the server sit in running text, where the size of a line is the
       // size of a link (the inline exception for targets).
       if (control.closest('.lv-safe-html')) continue;
-      if (!h.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // Transparent controls still take taps, so only hidden ones are passed over.
+      if (!h.checkVisibility({ visibilityProperty: true })) continue;
       if (getComputedStyle(control).pointerEvents === 'none') continue;
       const r = control.getBoundingClientRect();
       if (r.width < 1 || r.height < 1) continue;
