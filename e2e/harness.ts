@@ -148,6 +148,162 @@ export async function audit(phone: Phone, screen: string, page: Page = phone.pag
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     for (const n of v.nodes) phone.a11y.push(`${screen}: ${v.id} ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`);
   }
+  for (const fault of await smallTargets(page)) phone.a11y.push(`${screen}: hit-area ${fault}`);
+}
+
+/**
+ * Controls on the screen that a fingertip cannot hit: for each visible, enabled control, some
+ * 44 × 44 px box over it must take the tap everywhere, as the page's own hit-testing says. A point
+ * counts when what is there is the control (or a part of it that is no other control) or a label
+ * of it; anything else there, a neighbour's hit area or the edge of the screen included, does not.
+ * Ancestors that merely contain the control do not count: a tap on them reaches no handler of the
+ * control (a field row that should focus its input on a tap is a <label>).
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const SIDE = 44;
+    const TAPPABLE =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="switch"], [role="checkbox"], [role="tab"], [role="link"], [role="radio"], [role="menuitem"]';
+    const CONTROLS = `${TAPPABLE}, [tabindex]`;
+    const vw = document.documentElement.clientWidth;
+    const vh = document.documentElement.clientHeight;
+    const isControl = (el: Element): boolean =>
+      el.matches(TAPPABLE) || (el.hasAttribute('tabindex') && (el as HTMLElement).tabIndex >= 0);
+    const controlOf = (el: Element | null): Element | null => {
+      for (let e = el; e; e = e.parentElement) if (isControl(e)) return e;
+      return null;
+    };
+    // What scrolls a control, and whether a thing at a point lies over that scroller rather than
+    // among the control's neighbours: a bar, a dialog or its mask. A control under one is out of
+    // reach as the screen stands, and not judged now.
+    const scrollerOf = (el: Element): Element => {
+      for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
+        const st = getComputedStyle(e);
+        if (st.overflowY === 'auto' || st.overflowY === 'scroll' || st.overflowX === 'auto' || st.overflowX === 'scroll') return e;
+      }
+      return document.body;
+    };
+    const lies = (hit: Element, control: Element, scroller: Element): boolean => {
+      if (!scroller.contains(hit)) return true;
+      for (let e: Element | null = hit; e && e !== scroller; e = e.parentElement) {
+        const pos = getComputedStyle(e).position;
+        if ((pos === 'fixed' || pos === 'sticky') && !e.contains(control)) return true;
+      }
+      return false;
+    };
+    const hits = new Map<string, Element | null>();
+    const at = (x: number, y: number): Element | null => {
+      if (x < 0 || y < 0 || x >= vw || y >= vh) return null;
+      const key = `${Math.round(x * 2)},${Math.round(y * 2)}`;
+      if (!hits.has(key)) hits.set(key, document.elementFromPoint(x, y));
+      return hits.get(key)!;
+    };
+    const takes = (hit: Element | null, control: Element): boolean => {
+      if (!hit) return false;
+      if (control.contains(hit)) return controlOf(hit) === control;
+      const label = hit.closest('label');
+      return !!label && label.control === control;
+    };
+    const describe = (el: Element): string => {
+      const h = el as HTMLElement;
+      const name = (
+        el.getAttribute('aria-label') ||
+        h.innerText ||
+        el.getAttribute('placeholder') ||
+        el.getAttribute('title') ||
+        (el as HTMLInputElement).value ||
+        ''
+      )
+        .replace(/\s+/g, ' ')
+        .trim()
+        .slice(0, 24);
+      const cls = typeof h.className === 'string' && h.className ? '.' + h.className.trim().split(/\s+/).join('.') : '';
+      return `${el.tagName.toLowerCase()}${cls} "${name}"`;
+    };
+    // How far the control takes taps along its centre lines, for the fault's message.
+    const reach = (control: Element, cx: number, cy: number): string => {
+      const run = (dx: number, dy: number): number => {
+        let n = 0;
+        while (n < 400 && takes(at(cx + dx * (n + 1), cy + dy * (n + 1)), control)) n++;
+        return n;
+      };
+      return `${run(-1, 0) + run(1, 0) + 1} × ${run(0, -1) + run(0, 1) + 1}`;
+    };
+
+    // A toast comes and goes on its own and takes no part in the layout: out of the way meanwhile.
+    const toasts = Array.from(document.querySelectorAll<HTMLElement>('.lv-toast'));
+    const shown = toasts.map((t) => t.style.cssText);
+    for (const t of toasts) t.style.setProperty('display', 'none', 'important');
+    const faults: string[] = [];
+    for (const control of Array.from(document.querySelectorAll(CONTROLS))) {
+      if (!isControl(control)) continue;
+      const h = control as HTMLElement;
+      if ((control as HTMLButtonElement).disabled || control.getAttribute('aria-disabled') === 'true') continue;
+      if (control.closest('[inert], [aria-hidden="true"], .lv-toast')) continue;
+      // Links inside rich text from the server sit in running text, where the size of a line is the
+      // size of a link (the inline exception for targets).
+      if (control.closest('.lv-safe-html')) continue;
+      // Transparent controls still take taps, so only hidden ones are passed over.
+      if (!h.checkVisibility({ visibilityProperty: true })) continue;
+      if (getComputedStyle(control).pointerEvents === 'none') continue;
+      const r = control.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      // Only a control wholly on the screen and inside whatever scrolls it is judged.
+      let clip = { left: 0, top: 0, right: vw, bottom: vh };
+      for (let e = control.parentElement; e && e !== document.body; e = e.parentElement) {
+        const st = getComputedStyle(e);
+        if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+        const c = e.getBoundingClientRect();
+        clip = { left: Math.max(clip.left, c.left), top: Math.max(clip.top, c.top), right: Math.min(clip.right, c.right), bottom: Math.min(clip.bottom, c.bottom) };
+      }
+      if (r.left < clip.left - 0.5 || r.top < clip.top - 0.5 || r.right > clip.right + 0.5 || r.bottom > clip.bottom + 0.5) continue;
+      const inset = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo + 1), hi - 1);
+      const own = [
+        [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+        [inset(r.left, r.left, r.right), inset(r.top, r.top, r.bottom)],
+        [inset(r.right, r.left, r.right), inset(r.top, r.top, r.bottom)],
+        [inset(r.left, r.left, r.right), inset(r.bottom, r.top, r.bottom)],
+        [inset(r.right, r.left, r.right), inset(r.bottom, r.top, r.bottom)],
+      ] as const;
+      const scroller = scrollerOf(control);
+      const underSomething = own.some(([x, y]) => {
+        const hit = at(x, y);
+        return !!hit && !takes(hit, control) && lies(hit, control, scroller);
+      });
+      if (underSomething) continue;
+      // Any 44 px box will do that holds the control (or its label) where it is smaller than that,
+      // or lies within it where it is larger: the centred one first, then the others, 2 px apart.
+      const places = (lo: number, hi: number): number[] => {
+        const [a, b] = hi - lo < SIDE ? [hi - SIDE, lo] : [lo, hi - SIDE];
+        const out = [(lo + hi) / 2 - SIDE / 2];
+        const step = Math.max(2, (b - a) / 12);
+        for (let v = a; v < b; v += step) out.push(v);
+        out.push(b);
+        return out;
+      };
+      const steps = [1, 11.5, 22, 32.5, 43];
+      const coveredAt = (x0: number, y0: number) => steps.every((dx) => steps.every((dy) => takes(at(x0 + dx, y0 + dy), control)));
+      const areas = [r, ...Array.from((control as HTMLInputElement).labels ?? [], (l) => l.getBoundingClientRect())];
+      const covered = areas.some((a) => places(a.left, a.right).some((x0) => places(a.top, a.bottom).some((y0) => coveredAt(x0, y0))));
+      if (covered) continue;
+      const cx = (r.left + r.right) / 2;
+      const cy = (r.top + r.bottom) / 2;
+      const xs = [cx - SIDE / 2];
+      const ys = [cy - SIDE / 2];
+      // What takes the taps round it instead, in the centred box.
+      const others = new Set<string>();
+      for (const dx of steps)
+        for (const dy of steps) {
+          const hit = at(xs[0]! + dx, ys[0]! + dy);
+          if (!takes(hit, control)) others.add(hit ? describe(controlOf(hit) ?? hit) : 'the edge of the screen');
+        }
+      faults.push(
+        `${describe(control)} drawn ${Math.round(r.width)} × ${Math.round(r.height)}, takes taps ${reach(control, cx, cy)}; round it: ${[...others].slice(0, 3).join(', ')}`,
+      );
+    }
+    toasts.forEach((t, i) => (t.style.cssText = shown[i]!));
+    return faults;
+  });
 }
 
 /** With LUNVARO_SHOTS set to a folder: a screenshot there once the screen has settled for `settleMs`. */
