@@ -148,7 +148,8 @@ export async function audit(phone: Phone, screen: string, page: Page = phone.pag
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     for (const n of v.nodes) phone.a11y.push(`${screen}: ${v.id} ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`);
   }
-  for (const fault of await smallTargets(page)) phone.a11y.push(`${screen}: hit-area ${fault}`);
+  // Fingertip sizes are the phone's bar; the console is worked with a mouse on a desktop.
+  if (page === phone.page) for (const fault of await smallTargets(page)) phone.a11y.push(`${screen}: hit-area ${fault}`);
 }
 
 /**
