@@ -7,7 +7,7 @@ import { findChromium } from '../e2e/chromium';
 import { ensureBuild } from '../scripts/build';
 
 const PASSWORD = 'bench-pass-1';
-const RUNS = 5;
+const RUNS = 9;
 const STATIC_PATH = '/__bench/static-feed.html';
 // Every timed load starts from this page, so no load pays for taking down the one before it.
 const BLANK_PATH = '/__bench/blank.html';
