@@ -7,10 +7,15 @@ import { findChromium } from '../e2e/chromium';
 import { ensureBuild } from '../scripts/build';
 
 const PASSWORD = 'bench-pass-1';
-const RUNS = 5;
+const RUNS = 9;
 const STATIC_PATH = '/__bench/static-feed.html';
+// Every timed load starts from this page, so no load pays for taking down the one before it.
+const BLANK_PATH = '/__bench/blank.html';
+const ROWS_DRAWN = 'bench: rows drawn';
 
 // Records when the first feed row is on screen: the first animation frame after it is in the DOM.
+// It says so on the console, so the bench waits without running any script of its own in the
+// page while the page is starting.
 function watchRows(): void {
   const selector = '[data-bench-row], [data-frame="home"] [role="listitem"]';
   const w = window as unknown as { __rowsAt?: number };
@@ -18,7 +23,9 @@ function watchRows(): void {
     if (!document.querySelector(selector)) return;
     observer.disconnect();
     requestAnimationFrame(() => {
-      w.__rowsAt ??= performance.now();
+      if (w.__rowsAt !== undefined) return;
+      w.__rowsAt = performance.now();
+      console.log('bench: rows drawn');
     });
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -43,28 +50,30 @@ function staticPage(base: string, rows: Record<string, unknown>[]): string {
 
 const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-/** Median ms until the rows are drawn, until the screen's first request and the feed request went out (-1: none). */
-async function timeToRows(page: Page, url: string): Promise<{ rows: number; opened: number; asked: number }> {
-  const rows: number[] = [];
-  const opened: number[] = [];
-  const asked: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __rowsAt?: number }).__rowsAt !== undefined, undefined, { timeout: 30_000 });
-    // No named functions inside: the page gets the function's source as it is.
-    const [drawn, first, sent] = await page.evaluate(() => {
-      const entries = performance.getEntriesByType('resource');
-      return [
-        (window as unknown as { __rowsAt: number }).__rowsAt,
-        entries.find((e) => e.name.includes('api/home/getDividedList'))?.startTime ?? -1,
-        entries.find((e) => e.name.includes('api/Firsttui/firsttuiname'))?.startTime ?? -1,
-      ];
-    });
-    rows.push(drawn);
-    opened.push(first);
-    asked.push(sent);
-  }
-  return { rows: median(rows), opened: median(opened), asked: median(asked) };
+interface Timing {
+  rows: number[];
+  opened: number[];
+  asked: number[];
+}
+
+/** One load: ms until the rows are drawn, until the screen's first request and the feed request went out (-1: none). */
+async function timeToRows(page: Page, base: string, path: string, into: Timing): Promise<void> {
+  await page.goto(base + BLANK_PATH);
+  const drawn = page.waitForEvent('console', { predicate: (m) => m.text() === ROWS_DRAWN, timeout: 30_000 });
+  await page.goto(base + path, { waitUntil: 'commit' });
+  await drawn;
+  // No named functions inside: the page gets the function's source as it is.
+  const [drawnAt, first, sent] = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource');
+    return [
+      (window as unknown as { __rowsAt: number }).__rowsAt,
+      entries.find((e) => e.name.includes('api/home/getDividedList'))?.startTime ?? -1,
+      entries.find((e) => e.name.includes('api/Firsttui/firsttuiname'))?.startTime ?? -1,
+    ];
+  });
+  into.rows.push(drawnAt);
+  into.opened.push(first);
+  into.asked.push(sent);
 }
 
 /**
@@ -74,7 +83,12 @@ async function timeToRows(page: Page, url: string): Promise<{ rows: number; open
 export async function benchHome(): Promise<Record<string, number>> {
   ensureBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'lunvaro-bench-'));
-  const server = await startServer({ port: 0, dataDir, seedDemo: true, demoPassword: PASSWORD, logLevel: 'warn' });
+  // The static page is served by the same server as the app, over the same connection.
+  let html = '';
+  const server = await startServer({ port: 0, dataDir, seedDemo: true, demoPassword: PASSWORD, logLevel: 'warn' }, (app) => {
+    app.get(STATIC_PATH, (_req, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html));
+    app.get(BLANK_PATH, (_req, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send('<!doctype html><title>blank</title>'));
+  });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
@@ -91,13 +105,21 @@ export async function benchHome(): Promise<Record<string, number>> {
 
     const reply = await page.request.post(server.url + '/api/Firsttui/firsttuiname', { form: { sectionid: '1', page: '1', showpage: '10' } });
     const rows = ((await reply.json()) as { list?: Record<string, unknown>[] }).list ?? [];
-    const html = staticPage(server.url + '/', rows);
-    await page.route(server.url + STATIC_PATH, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
+    html = staticPage(server.url + '/', rows);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const app = await timeToRows(page, server.url + '/');
-    const plain = await timeToRows(page, server.url + STATIC_PATH);
+    // Taken in turns, so a busy moment of the machine falls on both alike; the first of each warms up.
+    const appRuns: Timing = { rows: [], opened: [], asked: [] };
+    const plainRuns: Timing = { rows: [], opened: [], asked: [] };
+    for (let i = 0; i <= RUNS; i++) {
+      const a: Timing = i === 0 ? { rows: [], opened: [], asked: [] } : appRuns;
+      const p: Timing = i === 0 ? { rows: [], opened: [], asked: [] } : plainRuns;
+      await timeToRows(page, server.url, '/', a);
+      await timeToRows(page, server.url, STATIC_PATH, p);
+    }
+    const app = { rows: median(appRuns.rows), opened: median(appRuns.opened), asked: median(appRuns.asked) };
+    const plain = { rows: median(plainRuns.rows) };
     // The home view-model sends its first request as it is created; the feed list follows after
     // the screen's own fixed delay, reported apart.
     return {

@@ -1,3 +1,5 @@
+// First: its request starts before any other module of the app has run.
+import { configReply } from './configRequest';
 import './assets/base.css';
 import { type AppConfig, readConfig } from './config';
 import { createBackend } from './backend/client';
@@ -12,7 +14,7 @@ const KEPT_CONFIG = 'lunvaro.config';
 async function loadConfig(): Promise<AppConfig | null> {
   let res: Response;
   try {
-    res = await fetch('config.json', { cache: 'no-store' });
+    res = await configReply;
   } catch {
     return keptConfig();
   }

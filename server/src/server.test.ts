@@ -123,6 +123,24 @@ describe('serving', () => {
     expect(await index.text()).toContain('app shell');
   });
 
+  it('lets a start take the hashed build files from the cache; pages and the worker are asked for again', async () => {
+    const appDir = tempDir();
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    const files = ['index.html', 'sw.js', 'manifest.webmanifest', 'logo.png', 'assets/index-CNUiLVyI.js', 'assets/index-gcwmFHfj.css', 'assets/plain.js'];
+    for (const file of files) fs.writeFileSync(path.join(appDir, file), 'x');
+    const server = await start({ appDir });
+    const caching = async (file: string) => (await fetch(`${server.url}/${file}`)).headers.get('cache-control');
+    expect(Object.fromEntries(await Promise.all(files.map(async (f) => [f, await caching(f)])))).toEqual({
+      'index.html': 'no-cache',
+      'sw.js': 'no-cache',
+      'manifest.webmanifest': 'no-cache',
+      'logo.png': 'public, max-age=0',
+      'assets/index-CNUiLVyI.js': 'public, max-age=31536000, immutable',
+      'assets/index-gcwmFHfj.css': 'public, max-age=31536000, immutable',
+      'assets/plain.js': 'public, max-age=0',
+    });
+  });
+
   it.each([
     'index.php/index/index/user?ids=<script>1</script>',
     'index.php/index/index/user/user.html?ids=<script>1</script>',

@@ -4,6 +4,7 @@
 // style attributes with url()/expression(), every other address-bearing attribute.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { isWebAddress } from '../lib/url';
+import { provideSanitizer } from './sanitizer';
 
 export { isWebAddress } from '../lib/url';
 
@@ -125,3 +126,6 @@ function purify(instance: DOMPurify, dirty: string): string {
     RETURN_TRUSTED_TYPE: false,
   }) as string;
 }
+
+// SafeHtml finds the cleaner ready once this file is loaded, whoever loaded it.
+provideSanitizer(sanitizeHtml);

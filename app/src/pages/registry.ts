@@ -1,11 +1,17 @@
 import type { PageModule } from './page';
+// Every start shows the shell over the home tab: both come with the app's first script rather
+// than one request after another once it has run.
+import shell from './shell/shell';
+import home from './home/home';
 
 type Loader = () => Promise<{ default: PageModule }>;
 
+const bundled = (module: PageModule): Loader => () => Promise.resolve({ default: module });
+
 // Page path -> lazily loaded page module. A path missing here shows the page-not-found screen.
 const pages: Record<string, Loader> = {
-  index: () => import('./shell/shell'),
-  'html/home/home': () => import('./home/home'),
+  index: bundled(shell),
+  'html/home/home': bundled(home),
   'html/home/fabu': () => import('./home/fabu'),
   'html/home/fahongbao': () => import('./home/fahongbao'),
   'html/home/pay': () => import('./home/pay'),

@@ -51,6 +51,9 @@ export function appPolicy(publicUrl: string): string {
   ].join('; ');
 }
 
+/** A file of the build's assets/ folder: its name ends in a content hash (name-HASH.js, .css, .svg …). */
+const HASHED_ASSET = /^assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
+
 /** The built app at /, or a page saying how to build it. */
 async function registerApp(app: FastifyInstance): Promise<void> {
   const { appDir } = app.lunvaro.settings;
@@ -64,8 +67,10 @@ async function registerApp(app: FastifyInstance): Promise<void> {
         reply.header('content-security-policy', appPolicy(app.lunvaro.settings.publicUrl));
         reply.header('x-frame-options', 'DENY');
         reply.header('x-content-type-options', 'nosniff');
-        // Pages and the service worker must be revalidated; hashed assets may be cached.
+        // Pages and the service worker must be revalidated; the build's assets/ files carry their
+        // content's hash in their names, so a start takes them from the cache without asking.
         if (/\.(html|webmanifest)$|(^|[\\/])(sw|registerSW)\.js$/.test(file)) reply.header('cache-control', 'no-cache');
+        else if (HASHED_ASSET.test(path.relative(appDir, file))) reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
     return;

@@ -366,6 +366,7 @@ describe('operations other windows run', () => {
     const { platform, vm } = open();
     platform.windows.run(HOME, 'showAlert');
     expect(vm.state.alertShown).toBe(true);
+    expect(vm.state.alertTop).toBe(platform.display.height / 2 - 40);
     platform.windows.run(HOME, 'hideAlert');
     expect(vm.state.alertShown).toBe(false);
     expect(platform.callsOf('events.on').filter((c) => c.args[1] === 'updateInstalled')).toEqual([]);

@@ -64,7 +64,8 @@ export function createHome(ctx: PageContext): HomeViewModel {
     carouselBuild: 0,
     barScroll: 0,
     alertShown: false,
-    alertTop: platform.display.height / 2 - 40,
+    // Placed when shown: reading the screen's height now would hold up the start for a layout.
+    alertTop: 0,
     get countdown() {
       return countdown.time;
     },
@@ -296,6 +297,7 @@ export function createHome(ctx: PageContext): HomeViewModel {
       getGuDingList: () => getGuDingList(),
       ranking,
       showAlert: () => {
+        state.alertTop = platform.display.height / 2 - 40;
         state.alertShown = true;
       },
       hideAlert: () => {

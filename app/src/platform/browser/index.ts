@@ -2,17 +2,6 @@
 import 'vant/es/style/base.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/toast/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/dialog/index.css';
-import 'vant/es/action-sheet/index.css';
-import 'vant/es/image/index.css';
-import 'vant/es/swipe/index.css';
-import 'vant/es/swipe-item/index.css';
-import 'vant/es/image-preview/index.css';
 import './platform.css';
 
 import { createApp } from 'vue';
@@ -78,7 +67,13 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig, moun
   overlayHost.className = 'lv-overlay-host';
   document.body.appendChild(overlayHost);
   const overlayApp = createApp(Overlays, { state: overlays });
-  overlayApp.mount(overlayHost);
+  // Drawn right after the start's first pages are set up: what they ask for meanwhile is in the
+  // overlays' state and shows as the overlays mount.
+  let overlaysMounted = false;
+  const overlayTimer = setTimeout(() => {
+    overlayApp.mount(overlayHost);
+    overlaysMounted = true;
+  }, 0);
   const untrap = trapDialogFocus();
 
   const ws = createWindowSystem(root, mountPage, () => cancelTopOverlay(overlays));
@@ -135,7 +130,8 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig, moun
       exit() {
         ws.shutdown();
         tabBar.dispose();
-        overlayApp.unmount();
+        clearTimeout(overlayTimer);
+        if (overlaysMounted) overlayApp.unmount();
         overlayHost.remove();
         untrap();
         showClosed();

@@ -1,5 +1,4 @@
 // Pictures: file inputs for camera and album, size reading, canvas compression, QR codes, posters.
-import QRCode from 'qrcode';
 import type { AlbumEntry, CameraOptions, CompressOptions, CompressResult, Media, PosterComposer, PosterFailure, PosterOptions, PosterResult, QrEncoder } from '../types';
 import { type FileStore, isPrivatePath, joinPath } from './files';
 
@@ -250,6 +249,8 @@ export function createQrEncoder(store: FileStore): QrEncoder {
   return {
     async encode(text, { size, dir, name }) {
       try {
+        // Loaded on the first code drawn: the start does not need the encoder.
+        const { default: QRCode } = await import('qrcode');
         const url = await QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' });
         const path = joinPath(dir, name);
         await store.put(path, dataUrlBlob(url));

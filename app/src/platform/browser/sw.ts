@@ -1,30 +1,51 @@
-// Service worker: precaches the built app; a new version waits until the app restarts.
-import { registerSW } from 'virtual:pwa-register';
+// Service worker: precaches the built app; a new version waits until the app restarts. It is
+// registered once the page has loaded, so neither its script nor its precache competes with the
+// start, and by the browser's own interface: the start carries no helper library for it.
 
 export interface Updates {
   /** Restarts into the new version when one is waiting, else reloads. */
   restart(): void;
 }
 
+/** The worker's message that makes a waiting version take over (see the generated sw.js). */
+const SKIP_WAITING = { type: 'SKIP_WAITING' };
+
 export function registerUpdates(onInstalled: () => void): Updates {
-  let waiting = false;
-  let update: ((reload?: boolean) => Promise<void>) | null = null;
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    update = registerSW({
-      immediate: true,
-      onNeedRefresh() {
-        waiting = true;
-        onInstalled();
-      },
-      onRegisterError() {
-        // without a worker the app still runs, only without offline files
-      },
-    });
+  let waiting: ServiceWorker | null = null;
+
+  // The first install replaces nothing: only a version waiting behind a running one is news.
+  function installed(worker: ServiceWorker | null): void {
+    if (!worker || worker === waiting || !navigator.serviceWorker.controller) return;
+    waiting = worker;
+    onInstalled();
   }
+
+  async function register(): Promise<void> {
+    try {
+      const base = import.meta.env.BASE_URL;
+      const registration = await navigator.serviceWorker.register(`${base}sw.js`, { scope: base });
+      installed(registration.waiting);
+      registration.addEventListener('updatefound', () => {
+        const worker = registration.installing;
+        worker?.addEventListener('statechange', () => {
+          if (worker.state === 'installed') installed(worker);
+        });
+      });
+    } catch {
+      // without a worker the app still runs, only without offline files
+    }
+  }
+
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    if (document.readyState === 'complete') void register();
+    else window.addEventListener('load', () => void register(), { once: true });
+  }
+
   return {
     restart() {
-      if (waiting && update) {
-        void update(true);
+      if (waiting) {
+        navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+        waiting.postMessage(SKIP_WAITING);
         // A page the old worker never controlled sees no change of controller: reload anyway.
         setTimeout(() => location.reload(), 2000);
       } else {
