@@ -1,3 +1,3 @@
-// The deployment settings are asked for as the first thing the app's script does, so they are on
-// their way while the rest of the code is still being set up. main.ts reads the reply.
+// The deployment settings: index.html preloads them while the script itself is still arriving, and
+// this request takes that reply (or asks again where nothing was preloaded). main.ts reads it.
 export const configReply: Promise<Response> = fetch('config.json', { cache: 'no-store' });

@@ -1,5 +1,5 @@
 // Service worker: precaches the built app; a new version waits until the app restarts. It is
-// registered once the page has loaded, so neither its script nor its precache competes with the
+// registered once the page has loaded and is idle, so neither its script nor its precache competes with the
 // start, and by the browser's own interface: the start carries no helper library for it.
 
 export interface Updates {
@@ -37,8 +37,13 @@ export function registerUpdates(onInstalled: () => void): Updates {
   }
 
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    if (document.readyState === 'complete') void register();
-    else window.addEventListener('load', () => void register(), { once: true });
+    // After the load, once the start's first screen is up and the page is idle.
+    const soon = () => {
+      if ('requestIdleCallback' in window) requestIdleCallback(() => void register(), { timeout: 2000 });
+      else setTimeout(() => void register(), 500);
+    };
+    if (document.readyState === 'complete') soon();
+    else window.addEventListener('load', soon, { once: true });
   }
 
   return {
