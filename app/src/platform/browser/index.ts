@@ -84,9 +84,10 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig, moun
   );
   const http = createHttp(store);
 
-  let statusBarHeight = statusBarInset();
+  // Measured when first asked for: measuring forces a layout, which the start should not wait on.
+  let statusBarHeight: number | undefined;
   window.addEventListener('resize', () => {
-    statusBarHeight = statusBarInset();
+    statusBarHeight = undefined;
   });
   const display: Display = {
     get width() {
@@ -96,6 +97,7 @@ export function createBrowserPlatform(root: HTMLElement, config: AppConfig, moun
       return root.clientHeight || window.innerHeight;
     },
     get statusBarHeight() {
+      statusBarHeight ??= statusBarInset();
       return statusBarHeight;
     },
   };

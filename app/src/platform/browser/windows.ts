@@ -318,6 +318,7 @@ export function createWindowSystem(
   }
 
   function pushHistory() {
+    guardBack();
     try {
       history.pushState({ lunvaro: 'window' }, '');
     } catch {
@@ -638,15 +639,22 @@ export function createWindowSystem(
 
   // ------------------------------------------------------------ back key
 
-  // One extra history entry keeps Back inside the app; each Back raises the back event.
-  try {
-    if (!(history.state && (history.state as { lunvaro?: unknown }).lunvaro)) {
-      history.replaceState({ lunvaro: 'base' }, '');
-      history.pushState({ lunvaro: 'guard' }, '');
+  // One extra history entry keeps Back inside the app; each Back raises the back event. It is laid
+  // just after the start's first pages (history calls are slow), or before a window's own entry.
+  let guarded = false;
+  function guardBack() {
+    if (guarded) return;
+    guarded = true;
+    try {
+      if (!(history.state && (history.state as { lunvaro?: unknown }).lunvaro)) {
+        history.replaceState({ lunvaro: 'base' }, '');
+        history.pushState({ lunvaro: 'guard' }, '');
+      }
+    } catch {
+      // no history: the Escape key still works
     }
-  } catch {
-    // no history: the Escape key still works
   }
+  setTimeout(guardBack, 0);
   window.addEventListener('popstate', (e) => {
     if (down) return;
     const state = e.state as { lunvaro?: string } | null;
