@@ -25,6 +25,29 @@ describe('the built app served by the reference backend', () => {
     ]);
   });
 
+  it('starts on the settings it kept, and once more when the server has changed them', async () => {
+    phone = await openPhone({ path: null });
+    const p = phone;
+    const kept = () => p.page.evaluate(() => JSON.parse(localStorage.getItem('lunvaro.config') ?? 'null') as { requestTimeoutMs?: number } | null);
+    await p.page.goto(p.server.url + '/');
+    await p.page.getByRole('button', { name: '登录', exact: true }).waitFor();
+    const served = (await (await fetch(p.server.url + '/config.json')).json()) as Record<string, unknown>;
+    expect(await kept()).toEqual(served);
+
+    await p.page.route('**/config.json', (route) => route.fulfill({ json: { ...served, requestTimeoutMs: 45_000 } }));
+    // The restart may come before the first copy has finished loading: count the pages asked for.
+    let loads = 0;
+    p.page.on('request', (r) => void (r.isNavigationRequest() && loads++));
+    await p.page.reload();
+    await expect.poll(() => loads).toBe(2);
+    await p.page.getByRole('button', { name: '登录', exact: true }).waitFor();
+    expect(await kept()).toEqual({ ...served, requestTimeoutMs: 45_000 });
+    // The same settings again: no further start.
+    await p.page.waitForTimeout(500);
+    expect(loads).toBe(2);
+    expect(p.errors).toEqual([]);
+  });
+
   it('starts without a network from the service worker: the shell, and "网络错误" where the feed needs data', async () => {
     phone = await openPhone({ path: null, serviceWorkers: 'allow' });
     const p = phone;

@@ -1,42 +1,12 @@
 // First: its request starts before any other module of the app has run.
 import { configReply } from './configRequest';
 import './assets/base.css';
-import { type AppConfig, readConfig } from './config';
+import type { AppConfig } from './config';
+import { guarded, startWithSettings } from './startSettings';
 import { createBackend } from './backend/client';
 import { createBrowserPlatform } from './platform/browser';
 import { createServices } from './services';
 import { type AppParts, applyFontScale, mountPage } from './mount';
-
-// The last settings read are kept so that a start without a network still shows the app (its
-// requests then fail as they would on any lost connection).
-const KEPT_CONFIG = 'lunvaro.config';
-
-async function loadConfig(): Promise<AppConfig | null> {
-  let res: Response;
-  try {
-    res = await configReply;
-  } catch {
-    return keptConfig();
-  }
-  try {
-    if (!res.ok) return null;
-    const raw: unknown = await res.json();
-    const config = readConfig(raw);
-    if (config) localStorage.setItem(KEPT_CONFIG, JSON.stringify(raw));
-    return config;
-  } catch {
-    return null;
-  }
-}
-
-function keptConfig(): AppConfig | null {
-  try {
-    const kept = localStorage.getItem(KEPT_CONFIG);
-    return kept === null ? null : readConfig(JSON.parse(kept));
-  } catch {
-    return null;
-  }
-}
 
 function showConfigError(): void {
   document.getElementById('launch')?.remove();
@@ -51,12 +21,7 @@ function showConfigError(): void {
   document.body.appendChild(box);
 }
 
-async function boot(): Promise<void> {
-  const config = await loadConfig();
-  if (!config) {
-    showConfigError();
-    return;
-  }
+function boot(config: AppConfig): void {
   const root = document.getElementById('app')!;
   // The parts reference each other: the platform mounts pages that need the services.
   const parts = { config } as AppParts;
@@ -74,4 +39,11 @@ async function boot(): Promise<void> {
   });
 }
 
-void boot();
+void startWithSettings({
+  reply: configReply,
+  kept: guarded(() => localStorage),
+  tab: guarded(() => sessionStorage),
+  run: boot,
+  fail: showConfigError,
+  restart: () => location.reload(),
+});
