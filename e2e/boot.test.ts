@@ -1,3 +1,6 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addMember, openPhone, signIn, type Phone } from './harness';
 
@@ -66,5 +69,51 @@ describe('the built app served by the reference backend', () => {
     await p.page.locator('[data-frame="home"]').getByText('网络错误').waitFor();
     expect(await p.page.getByText('无法启动 Lunvaro').count()).toBe(0);
     await p.context.setOffline(false);
+  });
+
+  it('restarts into a new version once its files are in', async () => {
+    // A copy of the build whose worker the test can change, as a deployment of a new version would.
+    const appDir = mkdtempSync(join(tmpdir(), 'lunvaro-app-'));
+    cpSync(join(import.meta.dirname, '../dist/app'), appDir, { recursive: true });
+    try {
+      phone = await openPhone({ path: null, serviceWorkers: 'allow', settings: { appDir } });
+      const p = phone;
+      const login = p.page.getByRole('button', { name: '登录', exact: true });
+      await p.page.goto(p.server.url + '/');
+      await login.waitFor();
+      await p.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // The first copy is controlled by no worker; the next start is.
+      await p.page.reload();
+      await login.waitFor();
+      await p.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+      appendFileSync(
+        join(appDir, 'sw.js'),
+        "\nself.addEventListener('message', (e) => { if (e.data === 'version?') e.source.postMessage('new'); });\n",
+      );
+      let loads = 0;
+      p.page.on('request', (r) => void (r.isNavigationRequest() && loads++));
+      await p.page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await expect.poll(() => loads, { timeout: 10_000 }).toBe(1);
+      await login.waitFor();
+      const version = await p.page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            navigator.serviceWorker.addEventListener('message', (e) => resolve(e.data), { once: true });
+            navigator.serviceWorker.controller?.postMessage('version?');
+            setTimeout(() => resolve('old'), 3000);
+          }),
+      );
+      expect(version).toBe('new');
+      expect(loads).toBe(1);
+    } finally {
+      await phone?.close();
+      phone = undefined;
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

@@ -46,8 +46,12 @@ export function registerUpdates(onInstalled: () => void): Updates {
     else window.addEventListener('load', soon, { once: true });
   }
 
+  // Every page that hears of the new version asks for the restart: the first one restarts.
+  let restarting = false;
   return {
     restart() {
+      if (restarting) return;
+      restarting = true;
       if (waiting) {
         navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
         waiting.postMessage(SKIP_WAITING);
