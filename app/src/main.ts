@@ -6,7 +6,7 @@ import { guarded, startWithSettings } from './startSettings';
 import { createBackend } from './backend/client';
 import { createBrowserPlatform } from './platform/browser';
 import { createServices } from './services';
-import { type AppParts, applyFontScale, mountPage } from './mount';
+import { type AppParts, mountPage } from './mount';
 
 function showConfigError(): void {
   document.getElementById('launch')?.remove();
@@ -28,9 +28,6 @@ function boot(config: AppConfig): void {
   parts.platform = createBrowserPlatform(root, config, (el, path, params, self) => mountPage(parts, el, path, params, self));
   parts.services = createServices(parts.platform, config);
   parts.api = createBackend(parts.platform, config, parts.services);
-
-  applyFontScale(parts.services);
-  window.addEventListener('resize', () => applyFontScale(parts.services));
 
   parts.platform.windows.open({
     name: 'root',

@@ -1,6 +1,6 @@
 // How a page path becomes a running page in an element: module loaded from the registry,
 // view-model built, markup rendered by Vue with the view-model as `vm`, status bar sized.
-// The font scale is the document's: set once at boot and again on every resize (main.ts).
+// The font scale is the document's: one rem is 100 px of the 750 px design (base.css).
 import { createApp } from 'vue';
 import type { AppConfig } from './config';
 import type { Backend } from './backend/types';
@@ -17,15 +17,8 @@ export interface AppParts {
   services: Services;
 }
 
-export const DESIGN_WIDTH = 750;
 export const STATUSBAR_ID = 'statusbar';
 export const STATUSBAR_ATTR = 'data-statusbar';
-
-/** One rem = 100 px of the 750 px design, for every page (rem is the document's). */
-export function applyFontScale(services: Services): void {
-  const px = services.setFont(DESIGN_WIDTH);
-  if (px > 0 && Number.isFinite(px)) document.documentElement.style.fontSize = `${px}px`;
-}
 
 export async function mountPage(parts: AppParts, el: HTMLElement, path: string, params: PageParams, self: Target): Promise<MountedPage> {
   const module = await loadPage(path);
