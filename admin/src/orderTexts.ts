@@ -1,29 +1,9 @@
 import { formatFen } from '../../app/src/pages/shared/money';
+import type { ConsoleOrder } from '../../server/src/domain/consoleOrderRow';
 
 // How the console words an order's facts; the server sends codes, the words are the console's.
 
-export interface ConsoleOrder {
-  id: number;
-  orderNo: string;
-  memberId: number;
-  phone: string;
-  memberName: string;
-  kind: number;
-  kindName: string;
-  target: string;
-  asset: 'money' | 'points';
-  amount: number;
-  fee: number;
-  envelope: number;
-  description: string;
-  state: 'unpaid' | 'paid' | 'expired';
-  method: number;
-  transactionId: string;
-  createdAt: number;
-  expiresAt: number;
-  paidAt: number;
-  refundedAt: number;
-}
+export type { ConsoleOrder };
 
 export type TradeState = 'SUCCESS' | 'NOTPAY' | 'CLOSED' | 'NOTFOUND';
 

@@ -1,5 +1,6 @@
 import { inTransaction, nowSeconds, type Db } from '../db/index.js';
 import type { OrderRow, OrderState } from '../db/schema.js';
+import type { ConsoleOrder } from './consoleOrderRow.js';
 import { yuan } from './money.js';
 import { ORDER_KINDS } from './orderKinds.js';
 import { findOrder, settleWeChatPayment, type NotificationOutcome, type OrderTerms, type TradeReport, type WeChatTrades } from './orders.js';
@@ -108,29 +109,6 @@ export function pageField(text: string): number {
   if (value === '') return 1;
   if (!/^\d{1,6}$/.test(value) || Number(value) < 1 || Number(value) > MAX_PAGE) throw new Refusal(BAD_PAGE_MSG);
   return Number(value);
-}
-
-export interface ConsoleOrder {
-  id: number;
-  orderNo: string;
-  memberId: number;
-  phone: string;
-  memberName: string;
-  kind: number;
-  kindName: string;
-  target: string;
-  asset: 'money' | 'points';
-  amount: number;
-  fee: number;
-  envelope: number;
-  description: string;
-  state: OrderState;
-  method: number;
-  transactionId: string;
-  createdAt: number;
-  expiresAt: number;
-  paidAt: number;
-  refundedAt: number;
 }
 
 export interface Page<T> {
