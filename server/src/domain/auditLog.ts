@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js';
 import { CONSOLE_PAGE_SIZE, type Page } from './consoleOrders.js';
 import { requireRight, type Operator } from './operators.js';
 import { Refusal } from './refusal.js';
+import type { AuditEntry } from './consoleReplies.js';
 
 /*
  * Reading the audit log. The log is only ever inserted into (its triggers refuse the rest); the
@@ -43,19 +44,6 @@ export interface AuditFilter {
   from?: number;
   to?: number;
   page: number;
-}
-
-export interface AuditEntry {
-  id: number;
-  operatorId: number;
-  operatorName: string;
-  operatorRole: string;
-  action: string;
-  target: string;
-  /** The JSON texts as written; '' when the action had none. */
-  before: string;
-  after: string;
-  at: number;
 }
 
 function auditQuery(db: Db, filter: Omit<AuditFilter, 'page'>) {

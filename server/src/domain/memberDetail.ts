@@ -4,6 +4,7 @@ import { MEMBER_MISSING_MSG } from './memberStanding.js';
 import { directCount, TEAM_DEPTH, teamSize } from './network.js';
 import { rankName } from './feed.js';
 import { Refusal } from './refusal.js';
+import type { AdState, ChainMember, MemberAd, MemberDetail, Referral } from './consoleReplies.js';
 
 /*
  * One member as the console opens him: standing, frozen state, money, the chain of referrers
@@ -18,32 +19,6 @@ export function standingName(identity: number, rank: number): string {
   if (identity === 2) return '站长';
   if (identity === 3) return '合伙人';
   return rankName(rank);
-}
-
-export interface ChainMember {
-  id: number;
-  name: string;
-  phone: string;
-  standing: string;
-}
-
-export interface MemberDetail extends ChainMember {
-  avatar: string;
-  wechat: string;
-  identity: number;
-  rank: number;
-  createdAt: number;
-  frozen: boolean;
-  frozenReason: string;
-  frozenAt: number;
-  /** Fen. */
-  balance: number;
-  points: number;
-  /** His referrers, nearest first. */
-  referrers: ChainMember[];
-  directCount: number;
-  teamSize: number;
-  adCount: number;
 }
 
 async function existingMember(db: Db, memberId: number) {
@@ -110,12 +85,6 @@ export async function memberDetail(db: Db, memberId: number): Promise<MemberDeta
   };
 }
 
-export interface Referral extends ChainMember {
-  createdAt: number;
-  /** Members he in turn referred. */
-  directCount: number;
-}
-
 /** One page (from 1) of the members he referred himself, newest first. */
 export async function referralsOf(db: Db, memberId: number, page: number, size = MEMBER_PAGE_SIZE): Promise<Referral[]> {
   const rows = await db
@@ -146,7 +115,6 @@ export async function referralsOf(db: Db, memberId: number, page: number, size =
 }
 
 /** Where an advertisement stands, as the console tells it. */
-export type AdState = 'live' | 'hidden' | 'deleted' | 'unpaid' | 'lapsed' | 'ended';
 
 export const AD_STATE_NAMES: Record<AdState, string> = {
   live: '展示中',
@@ -156,20 +124,6 @@ export const AD_STATE_NAMES: Record<AdState, string> = {
   lapsed: '未支付已失效',
   ended: '已到期',
 };
-
-export interface MemberAd {
-  id: number;
-  title: string;
-  section: string;
-  state: AdState;
-  stateName: string;
-  hiddenReason: string;
-  createdAt: number;
-  publishedAt: number;
-  endsAt: number;
-  deletedAt: number;
-  impressions: number;
-}
 
 function adState(row: { visible: number; deleted_at: number; published_at: number; hidden_id: number | null; publication: string | null }): AdState {
   // Deletion is the owner's last word; hiding is the operator's; then the feed's own state.
