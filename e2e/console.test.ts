@@ -5,7 +5,7 @@ import { credit } from '../server/src/domain/ledger';
 import { createOperator } from '../server/src/domain/operators';
 import { operatorSecrets } from '../server/src/domain/operatorSecrets';
 import { requestWithdrawal, savePayoutAccount } from '../server/src/domain/withdrawals';
-import { desktopShot, openPhone, shot, signIn, win, type Phone } from './harness';
+import { desktopShot, openConsole, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';
 const OPERATOR_PASSWORD = 'console-pass-1';
@@ -113,13 +113,8 @@ describe('operator console', () => {
     await page.getByRole('alert').filter({ hasText: '举报已提交' }).first().waitFor();
     await dialog.waitFor({ state: 'detached' });
 
-    const desk = await phone.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-    const console = await desk.newPage();
-    await console.goto(`${server.url}/admin/`);
-    await console.getByLabel('账号').fill('clerk');
-    await console.getByLabel('密码').fill(OPERATOR_PASSWORD);
-    await console.getByRole('button', { name: '登录' }).click();
-    await console.getByRole('heading', { name: '数据概览' }).waitFor();
+    const desk = await openConsole(phone, 'clerk', OPERATOR_PASSWORD);
+    const console = desk.page;
     await console.getByLabel('页面').getByText('提现审核').click();
     await console.getByRole('heading', { name: '提现审核' }).waitFor();
     // Not finance: the queue is shown, resolving it is not offered.

@@ -1,8 +1,7 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/src/db/seed';
 import { createOperator } from '../server/src/domain/operators';
-import { openPhone, shot, signIn, win, type Phone } from './harness';
+import { desktopShot, openConsole, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';
 const OPERATOR_PASSWORD = 'console-pass-1';
@@ -14,13 +13,6 @@ afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
-
-async function desktopShot(page: Page, name: string): Promise<void> {
-  const dir = process.env.LUNVARO_SHOTS;
-  if (!dir) return;
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 describe('orders in the console', () => {
   it('a recharge paid in WeChat whose notification was lost: an operator finds it, queries WeChat, and the member sees the money', async () => {
@@ -56,15 +48,8 @@ describe('orders in the console', () => {
     const order = await server.db.selectFrom('orders').select(['id', 'order_no', 'state']).where('kind', '=', 2).executeTakeFirstOrThrow();
     expect(order.state).toBe('unpaid');
 
-    const desk = await phone.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-    const console = await desk.newPage();
-    const errors: string[] = [];
-    console.on('pageerror', (e) => errors.push(String(e)));
-    await console.goto(`${server.url}/admin/`);
-    await console.getByLabel('账号').fill('clerk');
-    await console.getByLabel('密码').fill(OPERATOR_PASSWORD);
-    await console.getByRole('button', { name: '登录' }).click();
-    await console.getByRole('heading', { name: '数据概览' }).waitFor();
+    const desk = await openConsole(phone, 'clerk', OPERATOR_PASSWORD);
+    const console = desk.page;
     await console.getByLabel('页面').getByText('订单与支付').click();
     await console.getByRole('heading', { name: '订单与支付' }).waitFor();
     await console.getByRole('row').first().waitFor();
@@ -118,7 +103,7 @@ describe('orders in the console', () => {
     await console.getByRole('button', { name: '重置' }).click();
     await entry.waitFor();
     await desktopShot(console, 'console-audit');
-    expect(errors).toEqual([]);
+    expect(desk.errors).toEqual([]);
     await desk.close();
 
     // Booked once: the member's balance and records show the recharge.

@@ -1,10 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/src/db/seed';
 import { createOperator } from '../server/src/domain/operators';
 import { savePayoutAccount } from '../server/src/domain/withdrawals';
-import { openPhone, shot, signIn, win, type Phone } from './harness';
+import { desktopShot, openConsole, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';
 const OPERATOR_PASSWORD = 'console-pass-1';
@@ -15,13 +15,6 @@ afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
-
-async function desktopShot(page: Page, name: string): Promise<void> {
-  const dir = process.env.LUNVARO_SHOTS;
-  if (!dir) return;
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 /** Serious accessibility faults of the console page as it stands. */
 async function axeFaults(page: Page): Promise<string[]> {
@@ -34,19 +27,12 @@ async function axeFaults(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
 }
 
-async function consolePage(browser: Browser, url: string, name: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  const page = await desk.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${url}/admin/`);
-  await page.getByLabel('账号').fill(name);
-  await page.getByLabel('密码').fill(OPERATOR_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByRole('heading', { name: '数据概览' }).waitFor();
-  await page.getByLabel('页面').getByText('价格与费率').click();
-  await page.getByRole('heading', { name: '价格与费率' }).waitFor();
-  return { page, errors, close: () => desk.close() };
+/** The console's prices page, signed in as `name`. */
+async function pricesPage(phone: Phone, name: string): Promise<Awaited<ReturnType<typeof openConsole>>> {
+  const desk = await openConsole(phone, name, OPERATOR_PASSWORD);
+  await desk.page.getByLabel('页面').getByText('价格与费率').click();
+  await desk.page.getByRole('heading', { name: '价格与费率' }).waitFor();
+  return desk;
 }
 
 describe('prices in the console', () => {
@@ -59,7 +45,7 @@ describe('prices in the console', () => {
     const member = await server.db.selectFrom('members').select('id').where('phone', '=', MEMBER_PHONE).executeTakeFirstOrThrow();
     await savePayoutAccount(server.db, { memberId: member.id, name: '王建华', alipayAccount: '13800000004', changeAllowed: false });
 
-    const desk = await consolePage(phone.browser, server.url, 'cashier');
+    const desk = await pricesPage(phone, 'cashier');
     const { page } = desk;
     const minimum = page.getByLabel('最低提现金额');
     expect(await minimum.inputValue()).toBe('10.00');
@@ -119,7 +105,7 @@ describe('prices in the console', () => {
     await desk.close();
 
     // An operator sees the figures and cannot change them.
-    const look = await consolePage(phone.browser, server.url, 'clerk');
+    const look = await pricesPage(phone, 'clerk');
     await look.page.getByText('价格与费率仅财务可修改，运营可查看。').waitFor();
     expect(await look.page.getByLabel('最低提现金额').inputValue()).toBe('15.50');
     expect(await look.page.getByLabel('最低提现金额').isDisabled()).toBe(true);
