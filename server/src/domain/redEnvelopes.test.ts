@@ -1,13 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { splitEnvelopes } from './redEnvelopes.js';
+import { checkProperty } from '../../test/property.js';
 
 describe('splitEnvelopes', () => {
   it('keeps the sum exactly and gives every share at least 1 fen, for any amount, count and draws', () => {
     const cases = fc
       .integer({ min: 1, max: 2000 })
       .chain((count) => fc.record({ count: fc.constant(count), total: fc.integer({ min: count, max: 1_000_000 }), seed: fc.integer() }));
-    fc.assert(
+    checkProperty(
       fc.property(cases, ({ count, total, seed }) => {
         let state = seed >>> 0 || 1;
         // A seeded generator stands in for the crypto one, so a failure replays.

@@ -3,6 +3,7 @@ import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { XSS_CORPUS } from '../../../app/src/components/xss-corpus';
 import { MAX_DEPTH, sanitizeRichText } from './richText.js';
+import { checkProperty } from '../../test/property.js';
 
 const SITE = 'https://ads.example.com';
 const TAGS = new Set(['P', 'BR', 'STRONG', 'B', 'EM', 'I', 'U', 'S', 'OL', 'UL', 'LI', 'A', 'IMG', 'SPAN', 'BLOCKQUOTE', 'PRE', 'CODE']);
@@ -45,7 +46,7 @@ describe('sanitizeRichText', () => {
       '<', '>', '"', "'", '=', '/', ' ', '&', '&#x6a;', '&lt;', '<!--', '-->', 'script', 'img', 'a', 'p', 'svg', 'style',
       ' src=', ' href=', ' onerror=', ' style=', 'javascript:', 'http://x', 'uploads/a.png', 'x', '中文',
     );
-    fc.assert(
+    checkProperty(
       fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
         const once = sanitizeRichText(pieces.join(''), SITE);
         expectHarmless(once);

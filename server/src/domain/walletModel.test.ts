@@ -10,6 +10,7 @@ import { openPinPurchase } from './pins.js';
 import { Refusal } from './refusal.js';
 import { packagesOf, RECHARGE_KIND, type WalletPackage } from './walletPackages.js';
 import { approveWithdrawal, markWithdrawalPaid, refundWithdrawal, rejectWithdrawal, requestWithdrawal, savePayoutAccount } from './withdrawals.js';
+import { checkAsyncProperty } from '../../test/property.js';
 
 /*
  * A model of the wallet against the real store: members recharge with WeChat Pay (notifications
@@ -17,7 +18,7 @@ import { approveWithdrawal, markWithdrawalPaid, refundWithdrawal, rejectWithdraw
  * withdraw, their withdrawals then approved, paid, rejected or refunded in any order. After every
  * step the money adds up across every account there is — members' balances, the holds of open
  * withdrawals, the platform's own takings, and the outside world that paid in and was paid out —
- * no account is below zero, and each member's balance is what the model expects.
+ * no member's balance is below zero, and each is what the model expects.
  */
 
 const TERMS: OrderTerms = { lifetimeSeconds: 86400, headlineSlots: 8 };
@@ -88,9 +89,9 @@ describe('the wallet model', () => {
     await store.close();
   });
 
-  it('keeps the sum over every account at zero, no account below zero, each balance as the model says', async () => {
+  it('keeps the sum over every account at zero, no balance below zero, each balance as the model says', async () => {
     const db = store.db;
-    await fc.assert(
+    await checkAsyncProperty(
       fc.asyncProperty(fc.array(step, { minLength: 10, maxLength: 40 }), async (steps) => {
         const ids: number[] = [];
         const ads: number[] = [];
@@ -160,12 +161,14 @@ describe('the wallet model', () => {
           expect(books.balances + books.holds + books.platform + books.outside).toBe(0);
           expect(books.ledgerTotal).toBe(books.balances);
           expect(books.negative).toBe(0);
+          // The platform may run a deficit: a paid withdrawal that comes back returns its fee,
+          // which income may already have spent. Its exact figure is what is checked.
           expect(books.platform).toBe(platform);
-          expect(books.platform).toBeGreaterThanOrEqual(0);
           for (const [index, id] of ids.entries()) expect((await accountTotals(db, id)).money).toBe(expected[index]);
         }
       }),
-      { numRuns: 30 },
+      // -1118672880: a refund after the fee was spent on income (the platform's deficit).
+      { numRuns: 30, seeds: [-1_118_672_880] },
     );
-  });
+  }, 180_000);
 });

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { checkProperty } from '../../test/property.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withdrawalFee as appFee } from '../../../app/src/pages/shared/money';
 import type { Db, Store } from '../db/index.js';
@@ -74,7 +75,7 @@ describe('fee and net', () => {
   });
 
   it('is the same rule as the app shows in its confirmation, for any amount and rate', () => {
-    fc.assert(
+    checkProperty(
       fc.property(fc.integer({ min: 1, max: 100_000_000 }), fc.integer({ min: 0, max: 100 }), (requested, percent) => {
         const server = withdrawalFee(requested, percent);
         expect(appFee(requested, String(percent))).toEqual(server);

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { formatFen, isFree, parseCount, parseFen, withdrawalFee } from './money';
+import { checkProperty } from '../../../../server/test/property';
 
 describe('money in fen', () => {
   it('formatting whole fen and parsing the text back gives the same fen', () => {
-    fc.assert(
+    checkProperty(
       fc.property(fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }), (fen) => {
         const text = formatFen(fen);
         expect(text).toMatch(/^\d+\.\d\d$/);
@@ -14,7 +15,7 @@ describe('money in fen', () => {
   });
 
   it('a yuan text with up to two decimals parses to fen that format back to its value', () => {
-    fc.assert(
+    checkProperty(
       fc.property(fc.nat({ max: 10_000_000 }), fc.stringMatching(/^\d{0,2}$/), (yuan, decimals) => {
         const text = decimals === '' ? String(yuan) : `${yuan}.${decimals}`;
         const fen = parseFen(text)!;
