@@ -112,9 +112,14 @@ function registerWebPages(app: FastifyInstance): void {
   app.get('/index.php/index/index/user', sharedAd);
   app.get('/index.php/index/index/user/user.html', sharedAd);
 
-  // The invitation page: registration with the referrer of the link filled in.
+  // The invitation page: registration with the referrer of the link filled in. It takes a phone
+  // number and a password, so no other site may frame it.
+  const invitationHeaders = (reply: FastifyReply) =>
+    reply
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+      .header('x-frame-options', 'DENY');
   const invitation = (pid: string, reply: FastifyReply) =>
-    sendHtml(reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'"), invitationHtml({ pid, phone: '', code: '', message: '', done: false }, app.lunvaro.settings.publicUrl));
+    sendHtml(invitationHeaders(reply), invitationHtml({ pid, phone: '', code: '', message: '', done: false }, app.lunvaro.settings.publicUrl));
   app.get('/index.php/index/index/login', async (req, reply) => {
     const pid = (req.query as Record<string, unknown>).pid;
     return invitation(typeof pid === 'string' ? pid : '', reply);
@@ -128,8 +133,7 @@ function registerWebPages(app: FastifyInstance): void {
     for (const [name, value] of Object.entries(body)) if (typeof value === 'string') fields[name] = value;
     const { db, log, clock, settings } = app.lunvaro;
     const form = await submitInvitation({ db, log, clock, smsSandbox: settings.smsSandbox }, fields, req.ip);
-    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
-    return sendHtml(reply, invitationHtml(form, settings.publicUrl));
+    return sendHtml(invitationHeaders(reply), invitationHtml(form, settings.publicUrl));
   });
 }
 

@@ -36,6 +36,15 @@ describe('cookies', () => {
   });
 });
 
+function policyOf(headers: Headers): Map<string, string[]> {
+  return new Map(
+    (headers.get('content-security-policy') ?? '').split(/;\s*/).map((directive) => {
+      const [name = '', ...values] = directive.split(' ');
+      return [name, values] as const;
+    }),
+  );
+}
+
 describe('the app shell', () => {
   it('is served with a policy that keeps out others’ scripts and forbids framing', async () => {
     const appDir = tempDir();
@@ -47,17 +56,28 @@ describe('the app shell', () => {
     for (const file of ['', 'index.html', 'assets/index.js']) {
       const reply = await server.get(file);
       expect(reply.http, file).toBe(200);
-      const policy = new Map(
-        (reply.headers.get('content-security-policy') ?? '').split(/;\s*/).map((directive) => {
-          const [name = '', ...values] = directive.split(' ');
-          return [name, values] as const;
-        }),
-      );
+      const policy = policyOf(reply.headers);
       expect(policy.get('frame-ancestors'), file).toEqual(["'none'"]);
       expect(policy.get('script-src'), file).toEqual(["'self'"]);
       expect(policy.get('object-src'), file).toEqual(["'none'"]);
       expect(policy.get('img-src'), file).toEqual(["'self'", 'https://lunvaro.example', 'data:', 'blob:']);
       expect(reply.headers.get('x-frame-options'), file).toBe('DENY');
+    }
+  });
+});
+
+describe('the backend’s own web pages', () => {
+  it('may not be framed by another site: the shared advertisement and the invitation page, shown and submitted', async () => {
+    const server = await startTestServer();
+    open.push(server);
+    const pages = [
+      await server.get('index.php/index/index/user?ids=1'),
+      await server.get('index.php/index/index/login?pid=1'),
+      await server.get('index.php/index/index/login/pid/1'),
+      await server.post('index.php/index/index/login', { pid: '1', phone: '1', code: '', password: '' }),
+    ];
+    for (const [index, reply] of pages.entries()) {
+      expect(policyOf(reply.headers).get('frame-ancestors'), String(index)).toEqual(["'none'"]);
     }
   });
 });
