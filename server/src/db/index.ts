@@ -88,8 +88,12 @@ export async function openStore(options: { dataDir: string; databaseUrl?: string
   if (/^postgres(ql)?:\/\//.test(url)) {
     engine = 'postgres';
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes });
-    // An idle client that loses its connection must not take the process down.
+    // A client that loses its connection (the database restarted, say) must not take the process
+    // down: idle ones are reported to the pool, and one checked out for a query or a transaction
+    // to itself. Its query fails, the request gets the error reply, and the pool drops the client
+    // when it is released, so the next request connects afresh.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = 'sqlite';
