@@ -1,6 +1,7 @@
 import { startServer } from './server.js';
 import { DEFAULT_DEMO_PASSWORD, SettingsError } from './settings.js';
 import { DEMO_PHONES } from './db/seed.js';
+import { StoreMissingError } from './db/index.js';
 
 async function main(): Promise<void> {
   const server = await startServer();
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingsError) console.error(`Lunvaro cannot start: ${error.message}`);
+  if (error instanceof SettingsError || error instanceof StoreMissingError) console.error(`Lunvaro cannot start: ${error.message}`);
   else console.error('Lunvaro cannot start:', error);
   process.exit(1);
 });

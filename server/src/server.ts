@@ -14,7 +14,7 @@ import { serverJobs } from './domain/jobs.js';
 import { createScheduler, type Scheduler } from './domain/scheduler.js';
 import { loadKeyPair, type KeyPair } from './keys.js';
 import { listenUrl, loadSettings, publicUrlGiven, type Settings } from './settings.js';
-import { sendReply } from './http/api.js';
+import { logFailure, sendReply } from './http/api.js';
 import type { ClientLimits, ServerContext } from './http/context.js';
 import { registerCors, registerOriginCheck } from './http/cors.js';
 import { registerPages } from './http/pages.js';
@@ -134,7 +134,7 @@ export async function buildApp(
       const msg = status === 413 ? '请求内容过大' : status === 429 ? TOO_MANY_REQUESTS_MSG : BAD_PARAMS_MSG;
       return sendReply(reply, { status: 0, msg, data: '' }, status);
     }
-    req.log.error({ err: error }, 'request failed');
+    logFailure(req.log, error);
     return sendReply(reply, { status: 0, msg: BUSY_MSG, data: '' }, 500);
   });
 
@@ -165,7 +165,7 @@ export async function startServer(
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const keys = loadKeyPair(settings.privateKeyFile, settings.publicKeyFile);
   await sweepIncoming(settings.uploadDir, Math.max(3600_000, 2 * settings.requestTimeoutMs));
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, allowNewStore: settings.allowNewStore });
   const { db } = store;
   let app: FastifyInstance | undefined;
   try {

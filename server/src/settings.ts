@@ -16,6 +16,9 @@ import path from 'node:path';
  * | PRIVATE_KEY_FILE  | DATA_DIR/keys/server.key        | RSA private key (PEM); created with the public key if missing  |
  * | PUBLIC_KEY_FILE   | DATA_DIR/keys/server.pub        | RSA public key (PEM) matching PRIVATE_KEY_FILE                 |
  * | SEED_DEMO         | 1                               | 1 seeds demo members and advertisements into an empty database |
+ * | ALLOW_NEW_STORE   | 0                               | 1 lets a start create a new, empty SQLite database in a data   |
+ * |                   |                                 | folder that had one (its marker file store-created is there)   |
+ * |                   |                                 | but whose lunvaro.db is missing or empty; 0: the start stops   |
  * | DEMO_PASSWORD     | lunvaro123                      | password of the seeded demo members                            |
  * | SMS_SANDBOX_PAGE  | 0                               | 1 serves the page of sent SMS codes at /sandbox/sms            |
  * | WECHAT_INSTALLED  | 1                               | what config.json tells the browser's WeChat simulator          |
@@ -84,6 +87,8 @@ export interface Settings {
   privateKeyFile: string;
   publicKeyFile: string;
   seedDemo: boolean;
+  /** Whether a data folder that lost its SQLite database may start a new, empty one. */
+  allowNewStore: boolean;
   demoPassword: string;
   smsSandboxPage: boolean;
   wechatInstalled: boolean;
@@ -281,6 +286,7 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
       overrides.publicKeyFile ?? text(env, 'PUBLIC_KEY_FILE') ?? path.join(dataDir, 'keys', 'server.pub'),
     ),
     seedDemo: overrides.seedDemo ?? flag(env, 'SEED_DEMO', true),
+    allowNewStore: overrides.allowNewStore ?? flag(env, 'ALLOW_NEW_STORE', false),
     demoPassword,
     smsSandboxPage: overrides.smsSandboxPage ?? flag(env, 'SMS_SANDBOX_PAGE', false),
     wechatInstalled: overrides.wechatInstalled ?? flag(env, 'WECHAT_INSTALLED', true),

@@ -1,17 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { sqliteFile } from '../db/index.js';
-import { fileIdentity, storeHealth } from '../domain/health.js';
+import { storeHealth } from '../domain/health.js';
 
 /**
  * GET /healthz for an operator's supervisor: 200 while the store takes a write, 503 otherwise,
  * so a process whose database went away or read-only is restarted instead of failing requests.
  */
 export function registerHealth(app: FastifyInstance): void {
-  const { db, engine, settings } = app.lunvaro;
-  const file = sqliteFile(settings.dataDir);
-  const sqlite = engine === 'sqlite' ? { file, identity: fileIdentity(file) } : undefined;
+  const { db } = app.lunvaro;
   app.get('/healthz', async (_req, reply) => {
-    const health = await storeHealth(db, sqlite);
+    const health = await storeHealth(db);
     if (!health.ok) app.log.error({ problem: health.problem }, 'store health check failed');
     return reply
       .code(health.ok ? 200 : 503)

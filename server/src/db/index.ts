@@ -33,16 +33,44 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/** The identity of a file on disk (device and inode), or undefined when there is none. */
+function fileIdentity(file: string): string | undefined {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The SQLite file at the store's path is no longer the one this process opened (moved, deleted
+ * or replaced). The open handle would still take writes, acknowledged and then lost with the
+ * file, so they are refused.
+ */
+export class StoreReplacedError extends Error {
+  constructor(readonly file: string) {
+    super(`the database file ${file} was moved or replaced under the running server: every write is refused until it is put back`);
+    this.name = 'StoreReplacedError';
+  }
+}
+
 /**
  * better-sqlite3 with its statements prepared once per text: Kysely asks for a statement on
- * every query, and the lists run a handful of shapes all day.
+ * every query, and the lists run a handful of shapes all day. A statement that writes, outside a
+ * transaction (BEGIN IMMEDIATE is one), first checks that the path still names the file opened:
+ * one stat per write, none per read.
  */
-function cachingDatabase(file: string): Database.Database {
+function cachingDatabase(file: string): { handle: Database.Database; checkFile: () => void } {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  const opened = fileIdentity(file);
+  const checkFile = () => {
+    if (fileIdentity(file) !== opened) throw new StoreReplacedError(file);
+  };
   const prepare = db.prepare.bind(db);
   const cache = new Map<string, Database.Statement>();
   db.prepare = ((text: string) => {
@@ -52,17 +80,32 @@ function cachingDatabase(file: string): Database.Database {
       if (cache.size > 1000) cache.clear();
       cache.set(text, statement);
     }
+    if (!statement.readonly && !db.inTransaction) checkFile();
     return statement;
   }) as typeof db.prepare;
-  return db;
+  return { handle: db, checkFile };
 }
 
-/** SQLite transactions take the write lock at BEGIN, so a second writer waits instead of failing late. */
+/**
+ * SQLite transactions take the write lock at BEGIN, so a second writer waits instead of failing
+ * late; COMMIT checks the file again, so a transaction begun before it was moved is rolled back.
+ */
 class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly checkFile: () => void,
+  ) {
+    super(config);
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver();
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    driver.commitTransaction = async (connection: DatabaseConnection) => {
+      this.checkFile();
+      await connection.executeQuery(CompiledQuery.raw('commit'));
     };
     return driver;
   }
@@ -79,29 +122,38 @@ const pgTypes = {
 
 /**
  * Opens the store the settings name: PostgreSQL when `databaseUrl` is a postgres:// address,
- * otherwise the SQLite file `DATA_DIR/lunvaro.db`. Its schema is brought up to date.
+ * otherwise the SQLite file `DATA_DIR/lunvaro.db`. Its schema is brought up to date. A data folder
+ * that held a SQLite store and has lost it is refused unless `allowNewStore`.
  */
-export async function openStore(options: { dataDir: string; databaseUrl?: string; poolSize?: number }): Promise<Store> {
+export async function openStore(options: { dataDir: string; databaseUrl?: string; poolSize?: number; allowNewStore?: boolean }): Promise<Store> {
   const url = options.databaseUrl ?? '';
   let db: Kysely<Schema>;
   let engine: Engine;
   if (/^postgres(ql)?:\/\//.test(url)) {
     engine = 'postgres';
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes });
-    // An idle client that loses its connection must not take the process down.
+    // A client that loses its connection (the database restarted, say) must not take the process
+    // down: idle ones are reported to the pool, and one checked out for a query or a transaction
+    // to itself. Its query fails, the request gets the error reply, and the pool drops the client
+    // when it is released, so the next request connects afresh.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
-    const handle = cachingDatabase(sqliteFile(options.dataDir));
+    const file = sqliteFile(options.dataDir);
+    const marker = path.join(options.dataDir, STORE_MARKER);
+    if (!options.allowNewStore && fs.existsSync(marker) && !holdsStore(file)) throw new StoreMissingError(options.dataDir, file);
+    const { handle, checkFile } = cachingDatabase(file);
     try {
       migrateSqlite(handle);
     } catch (error) {
       handle.close();
-      throw new StoreError(sqliteFile(options.dataDir), error);
+      throw new StoreError(file, error);
     }
-    db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: handle }) });
+    markStore(marker);
+    db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: handle }, checkFile) });
   }
   try {
     if (engine === 'postgres') await migratePostgres(db);
@@ -130,6 +182,47 @@ function storeName(engine: Engine, options: { dataDir: string; databaseUrl?: str
 
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'lunvaro.db');
+}
+
+/**
+ * Left in the data folder once a SQLite store is made there. Named apart from the database so
+ * that moving `lunvaro.db*` away leaves it behind.
+ */
+export const STORE_MARKER = 'store-created';
+
+/** The data folder had a store, and its database file is gone or empty: starting would begin an empty marketplace. */
+export class StoreMissingError extends Error {
+  constructor(dataDir: string, file: string) {
+    super(
+      `${dataDir} held a database, but ${file} is missing or empty (moved or deleted?). Put it back, or set ALLOW_NEW_STORE=1 to start a new, empty database there.`,
+    );
+    this.name = 'StoreMissingError';
+  }
+}
+
+/** Whether the file is a database with a schema in it; read-only, so a missing file is not created. */
+function holdsStore(file: string): boolean {
+  if (!fs.existsSync(file) || fs.statSync(file).size === 0) return false;
+  let handle: Database.Database | undefined;
+  try {
+    handle = new Database(file, { readonly: true, fileMustExist: true });
+    return handle.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations'").get() !== undefined;
+  } catch {
+    // Not readable as a database: the open that follows says so.
+    return true;
+  } finally {
+    handle?.close();
+  }
+}
+
+function markStore(marker: string): void {
+  if (fs.existsSync(marker)) return;
+  fs.writeFileSync(
+    marker,
+    `A Lunvaro database (lunvaro.db) was created in this folder on ${new Date().toISOString()}.\n` +
+      'While this file is here, a start that finds lunvaro.db missing or empty stops instead of creating a new one;\n' +
+      'ALLOW_NEW_STORE=1 lets it create one.\n',
+  );
 }
 
 const PROBE_KEY = 'store_probe';

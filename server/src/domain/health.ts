@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { probeWrite, type Db } from '../db/index.js';
 
 export interface StoreHealth {
@@ -7,22 +6,8 @@ export interface StoreHealth {
   problem: string;
 }
 
-/** The identity of a file on disk, so a file removed or replaced under the open database is noticed. */
-export function fileIdentity(file: string): string | undefined {
-  try {
-    const stat = fs.statSync(file);
-    return `${stat.dev}:${stat.ino}`;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Whether the store takes writes now. A SQLite file deleted while open still takes writes that
- * are then lost, so its path must still name the file that was opened.
- */
-export async function storeHealth(db: Db, sqlite?: { file: string; identity: string | undefined }): Promise<StoreHealth> {
-  if (sqlite && fileIdentity(sqlite.file) !== sqlite.identity) return { ok: false, problem: `${sqlite.file} is gone or replaced` };
+/** Whether the store takes writes now: a write that the store refuses (a file moved away among them) says no. */
+export async function storeHealth(db: Db): Promise<StoreHealth> {
   try {
     await probeWrite(db);
     return { ok: true, problem: '' };

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { StoreReplacedError } from '../db/index.js';
 import type { ServerContext } from './context.js';
 import { BAD_PARAMS_MSG, BUSY_MSG, normaliseReply, Refusal, RequestRefusal, TOO_MANY_REQUESTS_MSG, type ServerReply } from './reply.js';
 import { SIGN_IN_MSG } from './session.js';
@@ -6,6 +7,15 @@ import { holdBack } from './throttle.js';
 import { saveWithinQuota } from './uploadQuota.js';
 import { readMultipart, type MultipartForm, type UploadedFile } from './uploads.js';
 import { SESSION_COOKIE, sessionMember } from '../domain/sessions.js';
+
+/**
+ * Logs a request that failed unexpectedly. A database file moved away is said at the top level:
+ * the process then refuses every write until an operator acts.
+ */
+export function logFailure(log: FastifyBaseLogger, error: unknown): void {
+  if (error instanceof StoreReplacedError) log.fatal({ err: error }, error.message);
+  else log.error({ err: error }, 'request failed');
+}
 
 /** One API request as a handler sees it. */
 export interface ApiRequest {
@@ -177,7 +187,7 @@ export function api(app: FastifyInstance, path: string, ...rest: [ApiHandler] | 
         return sendReply(response, { status: 0, msg: error.msg, data: '' }, error.httpStatus);
       }
       if (error instanceof Refusal) return sendReply(response, { status: 0, msg: error.msg, data: error.data });
-      http.log.error({ err: error }, 'request failed');
+      logFailure(http.log, error);
       return sendReply(response, { status: 0, msg: BUSY_MSG, data: '' }, 500);
     } finally {
       for (const done of release) done();
