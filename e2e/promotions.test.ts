@@ -90,16 +90,36 @@ describe('my advertisements and promotions', () => {
     const pinned = await p.server.db.selectFrom('advertisements').select('pinned_until').where('id', '=', kept).executeTakeFirstOrThrow();
     expect(pinned.pinned_until).toBe(now + 7 * 86400);
 
-    // A manual refresh for 10 points: the payment screen offers points only.
+    // A manual refresh for 10 points: WeChat Pay is offered beside the points; the points pay.
+    const refreshedAt = async () => (await p.server.db.selectFrom('advertisements').select('refreshed_at').where('id', '=', kept).executeTakeFirstOrThrow()).refreshed_at;
     mine = await openMine(p);
     now += 30;
     await rowOf(mine, '家政保洁').getByRole('button', { name: '手动刷新' }).click();
     await p.page.getByRole('dialog').filter({ hasText: '手动刷新该广告将支付10积分是否刷新？' }).getByRole('button', { name: '确认' }).click();
     await win(p, 'pay').getByText('剩余积分：￥100').waitFor();
-    expect(await win(p, 'pay').getByRole('radio', { name: '微信支付' }).count()).toBe(0);
+    await win(p, 'pay').getByRole('radio', { name: '微信支付' }).waitFor();
     await payFromAccount(p, '手动刷新', '积分支付');
-    const refreshed = await p.server.db.selectFrom('advertisements').select('refreshed_at').where('id', '=', kept).executeTakeFirstOrThrow();
-    expect(refreshed.refreshed_at).toBe(now);
+    expect(await refreshedAt()).toBe(now);
+
+    // Another refresh, paid with WeChat Pay through the sandbox: charged 1.00 by the smallest points package, the points kept.
+    mine = await openMine(p);
+    now += 30;
+    await rowOf(mine, '家政保洁').getByRole('button', { name: '手动刷新' }).click();
+    await p.page.getByRole('dialog').filter({ hasText: '手动刷新该广告将支付10积分是否刷新？' }).getByRole('button', { name: '确认' }).click();
+    const refreshPay = win(p, 'pay');
+    await refreshPay.getByText('剩余积分：￥90').waitFor();
+    await refreshPay.getByRole('radio', { name: '微信支付' }).click();
+    expect(await refreshPay.getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked')).toBe('true');
+    await shot(p, 'pay-手动刷新-wechat', 300);
+    await refreshPay.getByRole('button', { name: '立即支付' }).click();
+    await p.page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).click();
+    await toast(p, '支付成功');
+    await refreshPay.waitFor({ state: 'detached' });
+    expect(await refreshedAt()).toBe(now);
+    const zhifu = p.requests.find((r) => r.path === 'api/pay/AppZhifus')!;
+    expect([zhifu.fields.types, zhifu.fields.pay, zhifu.fields.content, zhifu.fields.ad_id]).toEqual(['7', '1', '手动刷新1次支付10元（微信支付）', String(kept)]);
+    const wechatPaid = await p.server.db.selectFrom('orders').select(['asset', 'amount', 'state', 'method']).where('kind', '=', 7).where('method', '=', 1).execute();
+    expect(wechatPaid).toEqual([{ asset: 'money', amount: 100, state: 'paid', method: 1 }]);
 
     // A headline from "我要上头条", then the home grid shows it.
     const home = win(p, 'root');

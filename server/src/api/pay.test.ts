@@ -97,10 +97,10 @@ describe('paying from the account', () => {
   });
 
   it.each([
-    ['7', '刷新只能使用积分支付，不支持微信支付'],
-    ['8', '刷新只能使用积分支付，不支持微信支付'],
+    ['7', '广告不存在'],
+    ['8', '请先置顶该广告，再自动刷新'],
     ['10', '暂不支持该支付类型'],
-  ])('refuses kind %s with WeChat Pay with a clear msg', async (types, msg) => {
+  ])('refuses kind %s with WeChat Pay for nothing to buy with a clear msg', async (types, msg) => {
     const t = await startPublishing(open);
     expect((await t.pay(t.alice, 'api/pay/AppZhifus', { types, release_price: '5' })).json).toEqual({ status: 0, msg, data: '' });
     expect(await t.orders()).toEqual([]);
@@ -428,5 +428,132 @@ describe('pins and manual refreshes', () => {
     expect((await t.pay(t.alice, 'api/pay/addBilling', refresh)).json.status).toBe(1);
     expect((await t.balance(t.alice)).data).toEqual({ price: '89.00', integral: 5 });
     expect((await t.orders()).filter((order) => order.kind === 7).map((order) => order.state)).toEqual(['paid', 'paid']);
+  });
+});
+
+describe('manual refreshes paid with WeChat Pay', () => {
+  /** Alice's and Bob's pinned advertisements, Bob's refreshed last: [alice's, bob's]. */
+  async function pinnedPair(t: Publishing, clock: { now: number }) {
+    const older = await paidAd(t);
+    clock.now += 10;
+    const bobs = await t.publish(t.bob);
+    await t.pay(t.bob, 'api/pay/addBilling', { types: '3', release_price: '10.00', ad_id: String(bobs) });
+    clock.now += 10;
+    for (const [who, adId] of [[t.alice, older], [t.bob, bobs]] as const) {
+      await openPinPurchase(t.server.db, { memberId: who.id, adId, days: 1, price: 100 }, clock.now);
+      expect((await t.pay(who, 'api/pay/addBilling', { types: '6', release_price: '1.00', ad_id: String(adId) })).json.status).toBe(1);
+    }
+    clock.now += 10;
+    expect(await t.feedIds()).toEqual([bobs, older]);
+    return { older, bobs };
+  }
+
+  const refreshOf = (adId: number, points = '10') => ({
+    types: '7',
+    release_price: points,
+    content: `手动刷新1次支付${points}元（微信支付）`,
+    ad_id: String(adId),
+  });
+
+  async function setPackages(t: Publishing, packages: [price: number, points: number][]) {
+    await t.server.db.updateTable('wallet_packages').set({ active: 0 }).where('kind', '=', 'points').execute();
+    for (const [price, points] of packages) await t.server.db.insertInto('wallet_packages').values({ kind: 'points', price, points }).execute();
+  }
+
+  const refreshOrders = (t: Publishing) =>
+    t.server.db
+      .selectFrom('orders')
+      .select(['asset', 'amount', 'points', 'state', 'method', 'refunded_at'])
+      .where('kind', '=', 7)
+      .orderBy('id')
+      .execute();
+
+  it('is charged the points at the smallest points package’s rate, refreshed once on the notification, a second payment refunded', async () => {
+    const clock = { now: nowSeconds() };
+    const t = await startPublishing(open, {}, () => clock.now);
+    const { older, bobs } = await pinnedPair(t, clock);
+    // The demo packages: 100 points for 10.00 is the smallest, so 10 points cost 1.00.
+    expect((await t.pay(t.alice, 'api/pay/AppZhifus', refreshOf(older, '9'))).json.msg).toBe('支付金额与订单金额不符，请返回重新下单');
+    const reply = await t.pay(t.alice, 'api/pay/AppZhifus', refreshOf(older));
+    expect(reply.json).toMatchObject({ status: 1, msg: '下单成功' });
+    const prepay = await t.server.db.selectFrom('wechat_sandbox_prepays').select(['total_fee']).execute();
+    expect(prepay).toEqual([{ total_fee: 100 }]);
+    expect(await refreshOrders(t)).toEqual([{ asset: 'money', amount: 100, points: 10, state: 'unpaid', method: 0, refunded_at: 0 }]);
+
+    const order = reply.json.data as Record<string, string>;
+    expect((await t.server.post('sandbox/wechatpay/pay', order)).json).toEqual({ status: 1, msg: '支付成功', data: '' });
+    expect(await refreshOrders(t)).toMatchObject([{ asset: 'money', amount: 100, state: 'paid', method: 1 }]);
+    expect(await t.feedIds()).toEqual([older, bobs]);
+    // Paid with WeChat: neither the points nor the balance move.
+    expect((await t.balance(t.alice)).data).toEqual({ price: '89.00', integral: 0 });
+
+    const [paid] = await t.orders().then((rows) => rows.filter((row) => row.kind === 7));
+    expect(await t.notify(t.notification(paid?.order_no ?? '', 100, 'retry-of-nothing'))).toMatchObject({ return_code: 'SUCCESS' });
+    expect(await t.notify(t.notification(paid?.order_no ?? '', 100, 'retry-of-nothing'))).toMatchObject({ return_code: 'SUCCESS' });
+    // A second payment of the same order goes to the balance, once; the advertisement is not refreshed again.
+    expect((await t.balance(t.alice)).data).toEqual({ price: '90.00', integral: 0 });
+    expect(await refreshOrders(t)).toHaveLength(1);
+    await t.expectBooksBalanced();
+  });
+
+  it.each([
+    ['3 points for 10.00: rounded up to the fen', [[1000, 3]], 10, 3334],
+    ['the smallest package counts, the cheaper of two equal ones', [[8000, 1000], [1200, 100], [1000, 100]], 10, 100],
+    ['a price the console raised to 25 points', [[1000, 100]], 25, 250],
+  ] as const)('prices %s', async (_, packages, points, fen) => {
+    const clock = { now: nowSeconds() };
+    const t = await startPublishing(open, {}, () => clock.now);
+    const { older } = await pinnedPair(t, clock);
+    await setPackages(t, packages.map(([price, n]) => [price, n]));
+    await t.server.db.updateTable('price_terms').set({ value: points }).where('name', '=', 'manual_refresh_points').execute();
+    expect((await t.pay(t.alice, 'api/pay/AppZhifus', refreshOf(older, String(points)))).json.status).toBe(1);
+    expect(await refreshOrders(t)).toMatchObject([{ asset: 'money', amount: fen, points }]);
+  });
+
+  it('is refused with a clear msg when no points package is on sale, and paying with points still works', async () => {
+    const clock = { now: nowSeconds() };
+    const t = await startPublishing(open, {}, () => clock.now);
+    const { older, bobs } = await pinnedPair(t, clock);
+    await setPackages(t, []);
+    expect((await t.pay(t.alice, 'api/pay/AppZhifus', refreshOf(older))).json).toEqual({ status: 0, msg: '暂无积分套餐，无法用微信支付，请使用积分支付', data: '' });
+    expect(await refreshOrders(t)).toEqual([]);
+    await credit(t.server.db, { memberId: t.alice.id, asset: 'points', amount: 10, reason: '签到奖励' });
+    expect((await t.pay(t.alice, 'api/pay/addBilling', { ...refreshOf(older), content: '手动刷新1次支付10元（余额支付）' })).json.status).toBe(1);
+    expect(await t.feedIds()).toEqual([older, bobs]);
+  });
+
+  it('a WeChat order left unpaid and the refresh paid with points instead: the late WeChat payment is refunded to the balance', async () => {
+    const clock = { now: nowSeconds() };
+    const t = await startPublishing(open, {}, () => clock.now);
+    const { older, bobs } = await pinnedPair(t, clock);
+    const wechatOrder = (await t.pay(t.alice, 'api/pay/AppZhifus', refreshOf(older))).json.data as Record<string, string>;
+    await credit(t.server.db, { memberId: t.alice.id, asset: 'points', amount: 15, reason: '签到奖励' });
+    expect((await t.pay(t.alice, 'api/pay/addBilling', { ...refreshOf(older), content: '手动刷新1次支付10元（余额支付）' })).json).toEqual({ status: 1, msg: '支付成功', data: '' });
+    expect(await refreshOrders(t)).toMatchObject([
+      { asset: 'money', amount: 100, state: 'expired' },
+      { asset: 'points', amount: 10, points: 0, state: 'paid', method: 3 },
+    ]);
+    expect((await t.balance(t.alice)).data).toEqual({ price: '89.00', integral: 5 });
+    const refreshed = await t.server.db.selectFrom('advertisements').select('refreshed_at').where('id', '=', older).executeTakeFirstOrThrow();
+
+    clock.now += 10;
+    expect((await t.server.post('sandbox/wechatpay/pay', wechatOrder)).json.status).toBe(1);
+    expect((await t.balance(t.alice)).data).toEqual({ price: '90.00', integral: 5 });
+    expect(await t.server.db.selectFrom('advertisements').select('refreshed_at').where('id', '=', older).executeTakeFirstOrThrow()).toEqual(refreshed);
+    expect(await t.feedIds()).toEqual([older, bobs]);
+    await t.expectBooksBalanced();
+  });
+
+  it('an advertisement no longer pinned when the WeChat payment arrives: the money goes to the balance', async () => {
+    const clock = { now: nowSeconds() };
+    const t = await startPublishing(open, {}, () => clock.now);
+    const { older, bobs } = await pinnedPair(t, clock);
+    const order = (await t.pay(t.alice, 'api/pay/AppZhifus', refreshOf(older))).json.data as Record<string, string>;
+    await t.server.db.updateTable('advertisements').set({ pinned_until: 0 }).where('id', '=', older).execute();
+    expect((await t.server.post('sandbox/wechatpay/pay', order)).json.status).toBe(1);
+    expect(await refreshOrders(t)).toMatchObject([{ state: 'paid', method: 1, refunded_at: clock.now }]);
+    expect((await t.balance(t.alice)).data).toEqual({ price: '90.00', integral: 0 });
+    expect(await t.feedIds()).toEqual([bobs, older]);
+    await t.expectBooksBalanced();
   });
 });

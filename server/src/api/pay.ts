@@ -34,7 +34,6 @@ import { idField } from './listPaging.js';
 
 export const PRICE_MISMATCH_MSG = '支付金额与订单金额不符，请返回重新下单';
 export const ZERO_AMOUNT_MSG = '支付金额必须大于0';
-export const POINTS_NOT_WECHAT_MSG = '刷新只能使用积分支付，不支持微信支付';
 export const PAID_MSG = '支付成功';
 export const WECHAT_OFF_MSG = '微信支付暂未开通，请使用余额支付';
 
@@ -67,20 +66,23 @@ export function orderTerms(settings: Settings): OrderTerms {
   return { lifetimeSeconds: settings.unpaidAdHours * 3600, headlineSlots: settings.headlineSlots };
 }
 
-/** The order for this request, checked against the amount the member was shown. */
-async function orderFor(req: ApiRequest): Promise<{ order: OrderRow; memberId: number }> {
+/**
+ * The order for this request, checked against the amount the member was shown. With WeChat Pay
+ * a kind priced in points is charged in money at the server's own rate; the screen shows points.
+ */
+async function orderFor(req: ApiRequest, viaWeChat: boolean): Promise<{ order: OrderRow; memberId: number }> {
   const member = await requireMember(req);
   const kind = kindField(req);
-  if (req.text('pay') === '1' && POINT_KINDS.has(kind)) throw new Refusal(POINTS_NOT_WECHAT_MSG);
   const shown = shownAmount(req, kind);
   const order = await openOrder(
     req.ctx.db,
-    { memberId: member.id, kind, targetId: idField(req, 'ad_id'), description: description(req), shown },
+    { memberId: member.id, kind, targetId: idField(req, 'ad_id'), description: description(req), shown, inMoney: viaWeChat },
     orderTerms(req.ctx.settings),
     req.ctx.clock(),
   );
   // The server charges its own figure; a different one on the screen means the member saw a wrong price.
-  if (order.amount !== shown) throw new Refusal(PRICE_MISMATCH_MSG);
+  const figure = POINT_KINDS.has(kind) && order.asset === 'money' ? order.points : order.amount;
+  if (figure !== shown) throw new Refusal(PRICE_MISMATCH_MSG);
   return { order, memberId: member.id };
 }
 
@@ -161,13 +163,13 @@ export function registerPayRoutes(app: FastifyInstance): void {
 
   api(app, 'api/pay/AppZhifus', { encrypted: ['uid', 'release_price'] }, async (req) => {
     if (key === undefined) throw new Refusal(WECHAT_OFF_MSG);
-    const { order } = await orderFor(req);
+    const { order } = await orderFor(req, true);
     if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
     return success('下单成功', await signedOrder(req.ctx, key, order));
   });
 
   api(app, 'api/pay/addBilling', { encrypted: ['uid', 'release_price'] }, async (req) => {
-    const { order, memberId } = await orderFor(req);
+    const { order, memberId } = await orderFor(req, false);
     if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
     const paid = await payFromAccount(req.ctx.db, order.id, memberId, orderTerms(req.ctx.settings), req.ctx.clock());
     // Paid one way, the other is closed (a WeChat payment that came first meanwhile is refunded).

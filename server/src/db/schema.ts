@@ -229,6 +229,8 @@ export interface OrdersTable {
   amount: number;
   fee: Generated<number>;
   envelope: Generated<number>;
+  /** The points a refresh order paid in money stands for; 0 for every other order. */
+  points: Generated<number>;
   description: Generated<string>;
   state: Generated<OrderState>;
   method: Generated<number>;

@@ -5,6 +5,7 @@ import { credit, debit, RECORD } from './ledger.js';
 import { AFTER_MONEY_SALE, ORDER_EXPIRED_MSG, ORDER_PAID_MSG, saleKind, UNKNOWN_KIND_MSG, WECHAT_ONLY_MSG, type OrderTerms, type SaleKind, type Trx } from './orderKinds.js';
 import { Refusal } from './refusal.js';
 import { SHANGHAI_OFFSET_SECONDS } from './signIn.js';
+import { NO_POINTS_PRICE_MSG, pointsPriceFen } from './walletPackages.js';
 
 export type { OrderRow } from '../db/schema.js';
 export { ORDER_EXPIRED_MSG, ORDER_PAID_MSG, POINT_KINDS, UNKNOWN_KIND_MSG, type OrderTerms } from './orderKinds.js';
@@ -48,10 +49,12 @@ export async function expireLapsed(db: Db, now = nowSeconds()): Promise<void> {
  * target come from the kind's own prices; the caller compares them with what the app showed.
  * An open order keeps the amount it was created with, whatever the price list says since; only
  * a member who was shown the current price (`shown`) gets a new order at it instead.
+ * `inMoney` asks for a kind priced in points to be paid in money (WeChat Pay): the order is then
+ * in fen at the points packages' rate and keeps its points; an open order in the other asset lapses.
  */
 export async function openOrder(
   db: Db,
-  input: { memberId: number; kind: number; targetId: number | undefined; description: string; shown?: number },
+  input: { memberId: number; kind: number; targetId: number | undefined; description: string; shown?: number; inMoney?: boolean },
   terms: OrderTerms,
   now = nowSeconds(),
 ): Promise<OrderRow> {
@@ -59,6 +62,16 @@ export async function openOrder(
   if (!rules) throw new Refusal(UNKNOWN_KIND_MSG);
   return inTransaction(db, async (trx) => {
     const purchase = await rules.price(trx, { memberId: input.memberId, targetId: input.targetId, now });
+    let asset = rules.asset;
+    let amount = purchase.amount;
+    let points = 0;
+    if (asset === 'points' && input.inMoney) {
+      const fen = await pointsPriceFen(trx, purchase.amount);
+      if (fen === undefined) throw new Refusal(NO_POINTS_PRICE_MSG);
+      asset = 'money';
+      amount = fen;
+      points = purchase.amount;
+    }
     if (purchase.target !== '') {
       const paid = await trx
         .selectFrom('orders')
@@ -79,10 +92,12 @@ export async function openOrder(
         .where('state', '=', 'unpaid')
         .executeTakeFirst();
     let open = await openOne();
-    // Past its time, or priced before a change the member has now seen: it lapses here, and a
-    // new order takes its place (a payment still made for it is settled like any lapsed order's).
-    const repriced = open !== undefined && open.amount !== purchase.amount && input.shown === purchase.amount;
-    if (open && (open.expires_at <= now || repriced)) {
+    // Past its time, priced before a change the member has now seen, or to be paid the other
+    // way: it lapses here, and a new order takes its place (a payment still made for it is
+    // settled like any lapsed order's).
+    const repriced =
+      open !== undefined && (open.amount !== amount || open.points !== points) && input.shown === purchase.amount;
+    if (open && (open.expires_at <= now || repriced || open.asset !== asset)) {
       await trx.updateTable('orders').set({ state: 'expired' }).where('id', '=', open.id).execute();
       open = undefined;
     }
@@ -96,8 +111,9 @@ export async function openOrder(
           member_id: input.memberId,
           kind: input.kind,
           target: purchase.target,
-          asset: rules.asset,
-          amount: purchase.amount,
+          asset,
+          amount,
+          points,
           fee,
           envelope,
           description: input.description,

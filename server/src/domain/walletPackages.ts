@@ -109,3 +109,29 @@ function packageKind(kind: PackageKind, orderKind: number, name: string): SaleKi
 
 export const rechargeKind = packageKind('recharge', RECHARGE_KIND, '充值');
 export const pointsKind = packageKind('points', POINTS_KIND, '购买积分');
+
+export const NO_POINTS_PRICE_MSG = '暂无积分套餐，无法用微信支付，请使用积分支付';
+
+/**
+ * What points cost in money when a refresh is paid with WeChat Pay instead: the rate of the
+ * smallest points package on sale (the fewest points a member can buy, the cheaper of equals),
+ * rounded up to the fen. Undefined when no points package is on sale.
+ */
+export async function pointsPriceFen(db: Db, points: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('wallet_packages')
+    .select(['price', 'points'])
+    .where('kind', '=', 'points')
+    .where('active', '=', 1)
+    .where('points', '>', 0)
+    .orderBy('points')
+    .orderBy('price')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  // Exact in integers, however large the figures the console allows.
+  const scaled = BigInt(points) * BigInt(row.price);
+  const per = BigInt(row.points);
+  return Number((scaled + per - 1n) / per);
+}

@@ -92,16 +92,38 @@ describe('payment kinds', () => {
     expect([vm.state.name, vm.priceLabel.value]).toEqual(['小明', label]);
   });
 
-  it('kinds paid in points offer no WeChat Pay', async () => {
-    const { platform, vm } = open({ types: 7, release_price: '10', ad_id: 31 });
+  it.each([
+    [{ types: 7, release_price: '10', ad_id: 31 }, '手动刷新1次支付10元（微信支付）', '31'],
+    [{ types: 8, release_price: '20' }, '自动刷新支付20元（微信支付）', ''],
+  ])('%j offers WeChat Pay beside the points: both rows, and choosing it sends AppZhifus', async (params, content, adId) => {
+    const { platform, vm } = open(params);
     await platform.flush();
     const wrapper = mount(pay.component, { props: { vm } });
-    expect(wrapper.findAll('[role="radio"]').map((r) => r.text())).toEqual(['积分支付剩余积分：￥300']);
-    vm.choose(1);
-    platform.http.reply('api/pay/addBilling', { status: 0, msg: '积分不足', data: '' });
+    const rows = () => wrapper.findAll('[role="radio"]').map((r) => [r.text(), r.attributes('aria-checked')]);
+    expect(rows()).toEqual([
+      ['微信支付', 'false'],
+      ['积分支付剩余积分：￥300', 'true'],
+    ]);
+    await wrapper.findAll('[role="radio"]')[0]!.trigger('click');
+    expect(rows().map(([, checked]) => checked)).toEqual(['true', 'false']);
+    platform.http.reply('api/pay/AppZhifus', { status: 1, msg: '', data: ORDER });
+    platform.answer('wechat.pay', { ok: false, code: -2 });
     await vm.payNow();
-    expect(platform.http.requests('api/pay/AppZhifus')).toEqual([]);
-    expect(readFields(platform.http.requests('api/pay/addBilling')[0]!.fields, ENC).pay).toBe('3');
+    const [request] = platform.http.requests('api/pay/AppZhifus');
+    expect(readFields(request!.fields, ENC)).toEqual({
+      uid: '42',
+      release_price: params.release_price,
+      pay: '1',
+      types: String(params.types),
+      content,
+      content1: '',
+      amount: '',
+      price: '',
+      ad_id: adId,
+    });
+    expect(request!.fields.release_price).not.toBe(params.release_price);
+    expect(platform.http.requests('api/pay/addBilling')).toEqual([]);
+    expect(platform.argsOf('wechat.pay')).toEqual([ORDER]);
     wrapper.unmount();
   });
 
@@ -221,13 +243,15 @@ describe('after a successful payment', () => {
   });
 
   it.each([
-    ['WeChat Pay', 1, '支付成功', ['closeToRoot', 'home.daohang(0)', 'home.getGuDingList()']],
-    ['the account', 3, '置顶成功', ['closeToRoot', 'home.ranking()', 'home.daohang(0)', 'home.getGuDingList()']],
-  ])('other kinds paid with %s: "%s" for 3 s, 500 ms later the calls in order', async (_, method, text, calls) => {
-    const { platform, vm } = open({ types: 6, release_price: '12.00', ad_id: 31 });
+    ['a pin', 6, '12.00', 'WeChat Pay', '支付成功', 1, ['closeToRoot', 'home.daohang(0)', 'home.getGuDingList()']],
+    ['a pin', 6, '12.00', 'the account', '置顶成功', 3, ['closeToRoot', 'home.ranking()', 'home.daohang(0)', 'home.getGuDingList()']],
+    ['a manual refresh', 7, '10', 'WeChat Pay', '支付成功', 1, ['closeToRoot', 'home.daohang(0)', 'home.getGuDingList()']],
+    ['a manual refresh', 7, '10', 'points', '刷新成功', 3, ['closeToRoot', 'home.ranking()', 'home.daohang(0)', 'home.getGuDingList()']],
+  ])('%s (kind %s, %s) paid with %s: "%s" for 3 s, 500 ms later the calls in order', async (_, types, price, _method, text, method, calls) => {
+    const { platform, vm } = open({ types, release_price: price, ad_id: 31 });
     record(platform);
     platform.http.reply('api/pay/AppZhifus', { status: 1, msg: '', data: ORDER });
-    platform.http.reply('api/pay/addBilling', { status: 1, msg: '置顶成功', data: '' });
+    platform.http.reply('api/pay/addBilling', { status: 1, msg: text, data: '' });
     platform.answer('wechat.pay', { ok: true });
     vm.choose(method);
     await platform.flush();

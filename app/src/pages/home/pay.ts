@@ -17,6 +17,7 @@ interface Kind {
   product: string;
   /** Order description before the method's suffix. */
   describe(p: PayFields): string;
+  /** Priced in points: the account row pays with points; WeChat Pay is charged at the server's rate. */
   points: boolean;
 }
 
@@ -62,8 +63,6 @@ export interface PayViewModel extends PageViewModel {
   state: PayState;
   product: string;
   releasePrice: string;
-  /** Kinds paid in points have no WeChat Pay. */
-  wechatOffered: boolean;
   /** "站长特价￥", "VIP特价￥" or '' by the member's standing. */
   priceLabel: ComputedRef<string>;
   accountTitle: string;
@@ -144,7 +143,7 @@ export function createPay(ctx: PageContext): PayViewModel {
   async function payNow(): Promise<void> {
     if (lock.busy) return;
     const description = kind ? kind.describe(fields) : '';
-    const viaWeChat = state.pay === WECHAT && !points;
+    const viaWeChat = state.pay === WECHAT;
     lock.take();
     const order = {
       uid: services.uid(),
@@ -196,7 +195,6 @@ export function createPay(ctx: PageContext): PayViewModel {
     state,
     product: kind?.product ?? '',
     releasePrice: fields.release_price,
-    wechatOffered: !points,
     priceLabel: computed(() => {
       if (state.identity === 2) return `站长特价￥${fields.release_price}`;
       if (state.identity === 1 || state.identity === 3) return `VIP特价￥${fields.release_price}`;
@@ -206,7 +204,6 @@ export function createPay(ctx: PageContext): PayViewModel {
     accountText: computed(() => (points ? `剩余积分：￥${state.points}` : `余额：￥${state.balance}元`)),
     back: () => platform.windows.close(ctx.self.window),
     choose(method) {
-      if (method === WECHAT && points) return;
       state.pay = method === WECHAT ? WECHAT : ACCOUNT;
     },
     payNow,
