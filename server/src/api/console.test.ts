@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { generate } from 'otplib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountTotals, credit } from '../domain/ledger.js';
@@ -474,5 +475,33 @@ describe('dashboard', () => {
     expect(data.withdrawals?.at(-1)).toBe(1);
     expect(data.withdrawalsFen?.at(-1)).toBe(10000);
     expect((await t.server.post('admin/api/dashboard', {}, { cookie: t.alice.cookie })).json.msg).toBe(OPERATOR_SIGN_IN_MSG);
+  });
+});
+
+describe('upgrading a SQLite store whose audit log has rows', () => {
+  it('keeps every row, takes rows without an operator, and still refuses changes', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { listMigrations, migrateSqlite } = await import('../db/index.js');
+    const handle = new Database(':memory:');
+    handle.pragma('foreign_keys = ON');
+    handle.exec('CREATE TABLE migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+    // The store as it stood before failed sign-ins were audited.
+    const before = listMigrations('sqlite').filter((migration) => migration.id < 18);
+    for (const migration of before) {
+      handle.exec(fs.readFileSync(migration.file, 'utf8'));
+      handle.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, 0)').run(migration.id, migration.name);
+    }
+    handle.exec("INSERT INTO operators (id, name, role, password_hash, created_at) VALUES (7, 'fang', 'finance', 'x', 1)");
+    handle.exec("INSERT INTO audit_log (operator_id, action, target, before, after, at) VALUES (7, 'ad.hide', 'ad:3', '{\"a\":1}', '{\"a\":2}', 5)");
+    expect(migrateSqlite(handle)[0]).toBe('018_signin_failures.sqlite.sql');
+    handle.exec("INSERT INTO audit_log (operator_id, action, target, at) VALUES (NULL, 'operator.signinfail', 'operator:unknown', 6)");
+    expect(handle.prepare('SELECT operator_id, action, target, before, after, at FROM audit_log ORDER BY id').all()).toEqual([
+      { operator_id: 7, action: 'ad.hide', target: 'ad:3', before: '{"a":1}', after: '{"a":2}', at: 5 },
+      { operator_id: null, action: 'operator.signinfail', target: 'operator:unknown', before: '', after: '', at: 6 },
+    ]);
+    expect(() => handle.exec("INSERT INTO audit_log (operator_id, action, target, at) VALUES (99, 'ad.hide', 'ad:1', 7)")).toThrow(/FOREIGN KEY/);
+    expect(() => handle.exec("UPDATE audit_log SET action = 'x'")).toThrow(/append-only/);
+    expect(() => handle.exec('DELETE FROM audit_log')).toThrow(/append-only/);
+    handle.close();
   });
 });
