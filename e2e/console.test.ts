@@ -5,11 +5,14 @@ import { credit } from '../server/src/domain/ledger';
 import { createOperator } from '../server/src/domain/operators';
 import { operatorSecrets } from '../server/src/domain/operatorSecrets';
 import { requestWithdrawal, savePayoutAccount } from '../server/src/domain/withdrawals';
+import type { Page } from 'playwright-core';
 import { desktopShot, openConsole, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';
 const OPERATOR_PASSWORD = 'console-pass-1';
 const MEMBER_PHONE = '13800000006';
+
+const failuresPanel = (page: Page) => page.locator('.n-card').filter({ hasText: '最近登录失败' });
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -48,6 +51,8 @@ describe('operator console', () => {
     await page.getByRole('heading', { name: '数据概览' }).waitFor();
     await page.getByText('今日新会员').waitFor();
     await page.getByRole('img', { name: '近30天金额' }).locator('canvas').waitFor();
+    // The refusal without the code is the dashboard's latest sign-in failure, with its address.
+    await failuresPanel(page).getByRole('row').filter({ hasText: 'fang' }).filter({ hasText: '127.0.0.1' }).filter({ hasText: '动态码错误' }).waitFor();
     await desktopShot(page, 'console-dashboard');
     await page.getByLabel('页面').getByText('提现审核').click();
     await page.getByRole('heading', { name: '提现审核' }).waitFor();
@@ -90,6 +95,35 @@ describe('operator console', () => {
     await first.getByText('不通过说明：收款账户与实名不符').waitFor();
     await records.getByRole('listitem').nth(1).getByText('审核通过', { exact: true }).waitFor();
     await shot(phone, 'console-member-tixianjilu', 1200);
+  });
+
+  it('after five wrong passwords even the right one is refused with the wait, and another operator sees every failure on the dashboard', async () => {
+    phone = await openPhone({ path: null });
+    const { server } = phone;
+    await createOperator(server.db, { name: 'ming', role: 'operator', password: OPERATOR_PASSWORD });
+    await createOperator(server.db, { name: 'hong', role: 'finance', password: OPERATOR_PASSWORD });
+    const guesser = await phone.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const page = await guesser.newPage();
+    await page.goto(`${server.url}/admin/`);
+    const attempt = async (password: string) => {
+      await page.getByLabel('账号').fill('ming');
+      await page.getByLabel('密码').fill(password);
+      const answered = page.waitForResponse((response) => response.url().endsWith('/admin/api/signin'));
+      await page.getByRole('button', { name: '登录' }).click();
+      return (await (await answered).json()) as { status: number; msg: string };
+    };
+    for (let i = 0; i < 5; i++) expect(await attempt(`guess-${i}`)).toMatchObject({ status: 0, msg: '账号、密码或动态码错误' });
+    expect((await attempt(OPERATOR_PASSWORD)).status).toBe(0);
+    await page.getByText(/^登录失败次数过多，请\d+分钟后再试$/).waitFor();
+    await desktopShot(page, 'console-signin-throttled');
+    await guesser.close();
+
+    const desk = await openConsole(phone, 'hong', OPERATOR_PASSWORD);
+    const rows = failuresPanel(desk.page).getByRole('row').filter({ hasText: 'ming' }).filter({ hasText: '127.0.0.1' });
+    await rows.filter({ hasText: '失败过多，未验证即拒绝' }).waitFor();
+    expect(await rows.filter({ hasText: '密码错误' }).count()).toBe(5);
+    await desktopShot(desk.page, 'console-signin-failures');
+    await desk.close();
   });
 
   it('a member reports an advertisement, an operator hides it from the queue, and it is gone from the feed', async () => {

@@ -1,7 +1,17 @@
+import fs from 'node:fs';
 import { generate } from 'otplib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountTotals, credit } from '../domain/ledger.js';
-import { createOperator, NOT_ALLOWED_MSG, OPERATOR_SIGN_IN_MSG, PERMISSIONS, REASON_REQUIRED_MSG, SIGN_IN_FAILED_MSG } from '../domain/operators.js';
+import {
+  createOperator,
+  mayTake,
+  NOT_ALLOWED_MSG,
+  OPERATOR_SIGN_IN_MSG,
+  PERMISSIONS,
+  REASON_REQUIRED_MSG,
+  ROLES,
+  SIGN_IN_FAILED_MSG,
+} from '../domain/operators.js';
 import { ALREADY_RESOLVED_MSG, requestWithdrawal, savePayoutAccount } from '../domain/withdrawals.js';
 import { FOREIGN_ORIGIN_MSG } from '../http/cors.js';
 import { SIGN_IN_MSG } from '../http/session.js';
@@ -23,8 +33,8 @@ afterEach(async () => {
 const PASSWORD = 'console-pass-1';
 const TERMS = { minimumFen: 1000, feePercent: 5 };
 
-async function consoleFixture() {
-  const t = await startPublishing(open);
+async function consoleFixture(clock?: () => number) {
+  const t = await startPublishing(open, {}, clock);
   const { server } = t;
   const db = server.db;
   const signIn = async (name: string, code = '') => {
@@ -88,6 +98,155 @@ describe('operator sign-in', () => {
     expect(forged.json.msg).toBe(FOREIGN_ORIGIN_MSG);
     const own = await t.server.post('admin/api/withdrawal/resolve', { id: String(id), resolution: 'approve' }, { cookie: osid, headers: { origin: t.server.url } });
     expect(own.json).toMatchObject({ status: 1, data: { state: 'approved' } });
+  });
+});
+
+/*
+ * Sign-in under guessing, on a clock of the test's own: every attempt is one wrong password or code
+ * unless it says otherwise, and each comes from a loopback address standing for a client.
+ */
+async function guessingFixture() {
+  const clock = { now: 1_800_000_000 };
+  const t = await consoleFixture(() => clock.now);
+  const secrets = operatorSecrets(t.server.settings.operatorSecretKey, t.server.privateKeyPem);
+  const { totpSecret } = await createOperator(t.db, { name: 'ming', role: 'finance', password: PASSWORD, totp: true, secrets });
+  await createOperator(t.db, { name: 'fang', role: 'operator', password: PASSWORD });
+  const codeAt = (epoch: number) => generate({ secret: totpSecret, epoch });
+  const rightCode = () => codeAt(clock.now);
+  // A six-digit code that none of the steps the server accepts at this moment would give.
+  const wrongCode = async () => {
+    const near = new Set(await Promise.all([-30, 0, 30].map((offset) => codeAt(clock.now + offset))));
+    let value = 123456;
+    while (near.has(String(value))) value += 1;
+    return String(value);
+  };
+  const attempt = async (from: string, name: string, password: string, code = '') => {
+    const reply = await t.server.post('admin/api/signin', { name, password, code }, { from });
+    return { status: reply.json.status, msg: reply.json.msg };
+  };
+  const failureRows = () =>
+    t.db.selectFrom('audit_log').select(['operator_id', 'target', 'before', 'after']).where('action', '=', 'operator.signinfail').orderBy('id').execute();
+  const ids = Object.fromEntries((await t.db.selectFrom('operators').select(['id', 'name']).execute()).map((row) => [row.name, row.id]));
+  return { ...t, clock, rightCode, wrongCode, attempt, failureRows, ids };
+}
+
+const FAILED = { status: 0, msg: SIGN_IN_FAILED_MSG };
+const SIGNED_IN = { status: 1, msg: '登录成功' };
+const throttled = (wait: string) => ({ status: 0, msg: `登录失败次数过多，请${wait}后再试` });
+
+describe('operator sign-in under guessing', () => {
+  it('refuses the right password after five wrong ones from that address, slows other addresses, and lets the owner in after the wait', async () => {
+    const t = await guessingFixture();
+    for (let i = 0; i < 5; i++) expect(await t.attempt('127.0.0.2', 'fang', `guess-${i}`)).toEqual(FAILED);
+    // Refused before the password is looked at: the right one fares no better.
+    expect(await t.attempt('127.0.0.2', 'fang', PASSWORD)).toEqual(throttled('15分钟'));
+    // The owner, on an address that failed nowhere, signs in at once.
+    expect(await t.attempt('127.0.0.1', 'fang', PASSWORD)).toEqual(SIGNED_IN);
+
+    // A guesser elsewhere gets one try, then waits 2, 4, 8 seconds after each failure on the name.
+    expect(await t.attempt('127.0.0.3', 'fang', 'guess-a')).toEqual(FAILED);
+    for (const wait of [2, 4, 8]) {
+      expect(await t.attempt('127.0.0.3', 'fang', PASSWORD)).toEqual(throttled(`${wait}秒`));
+      t.clock.now += wait - 1;
+      expect(await t.attempt('127.0.0.3', 'fang', PASSWORD)).toEqual(throttled('1秒'));
+      t.clock.now += 1;
+      expect(await t.attempt('127.0.0.3', 'fang', 'guess')).toEqual(FAILED);
+    }
+    // Another operator's name is counted apart.
+    expect(await t.attempt('127.0.0.2', 'ming', PASSWORD, await t.rightCode())).toEqual(SIGNED_IN);
+
+    // Once the window has passed, the locked address gets in too.
+    t.clock.now += 15 * 60;
+    expect(await t.attempt('127.0.0.2', 'fang', PASSWORD)).toEqual(SIGNED_IN);
+  });
+
+  it('counts wrong codes with wrong passwords, a right password does not clear them, and the right code waits too', async () => {
+    const t = await guessingFixture();
+    for (let i = 0; i < 3; i++) expect(await t.attempt('127.0.0.2', 'ming', `guess-${i}`, await t.rightCode())).toEqual(FAILED);
+    expect(await t.attempt('127.0.0.2', 'ming', PASSWORD, await t.wrongCode())).toEqual(FAILED);
+    expect(await t.attempt('127.0.0.2', 'ming', PASSWORD, '')).toEqual(FAILED);
+    expect(await t.attempt('127.0.0.2', 'ming', PASSWORD, await t.rightCode())).toEqual(throttled('15分钟'));
+    t.clock.now += 14 * 60;
+    expect(await t.attempt('127.0.0.2', 'ming', PASSWORD, await t.rightCode())).toEqual(throttled('1分钟'));
+    t.clock.now += 59;
+    expect(await t.attempt('127.0.0.2', 'ming', PASSWORD, await t.rightCode())).toEqual(throttled('1秒'));
+    t.clock.now += 1;
+    expect(await t.attempt('127.0.0.2', 'ming', PASSWORD, await t.rightCode())).toEqual(SIGNED_IN);
+    // Success forgets this address's failures: five more wrong codes before the next refusal.
+    t.clock.now += 30;
+    for (let i = 0; i < 5; i++) expect(await t.attempt('127.0.0.2', 'ming', PASSWORD, await t.wrongCode())).toEqual(FAILED);
+    expect(await t.attempt('127.0.0.2', 'ming', PASSWORD, await t.rightCode())).toEqual(throttled('15分钟'));
+  });
+
+  it('throttles names no operator has in the same way, so the refusals tell nothing', async () => {
+    const t = await guessingFixture();
+    for (let i = 0; i < 5; i++) expect(await t.attempt('127.0.0.2', 'nobody', PASSWORD)).toEqual(FAILED);
+    expect(await t.attempt('127.0.0.2', 'nobody', PASSWORD)).toEqual(throttled('15分钟'));
+    // Many names from one address: locked after twenty failures in all, whichever names.
+    for (let i = 0; i < 15; i++) expect(await t.attempt('127.0.0.4', `name${i}`, PASSWORD)).toEqual(FAILED);
+    for (let i = 0; i < 5; i++) expect(await t.attempt('127.0.0.4', 'fang', `guess-${i}`)).toEqual(FAILED);
+    expect(await t.attempt('127.0.0.4', 'ming', PASSWORD, await t.rightCode())).toEqual(throttled('15分钟'));
+    expect(await t.attempt('127.0.0.5', 'ming', PASSWORD, await t.rightCode())).toEqual(SIGNED_IN);
+  });
+
+  it('writes one audit row per failure with the name tried, the address and the reason, never the password or code', async () => {
+    const t = await guessingFixture();
+    const code = await t.rightCode();
+    const wrong = await t.wrongCode();
+    expect(await t.attempt('127.0.0.2', 'nobody', 'guess-unknown')).toEqual(FAILED);
+    expect(await t.attempt('127.0.0.2', 'ming', 'guess-password', code)).toEqual(FAILED);
+    expect(await t.attempt('127.0.0.2', 'ming', PASSWORD, wrong)).toEqual(FAILED);
+    expect(await t.attempt('127.0.0.3', 'ming', PASSWORD, code)).toEqual(SIGNED_IN);
+    // The same code again, as if read over a shoulder.
+    expect(await t.attempt('127.0.0.3', 'ming', PASSWORD, code)).toEqual(FAILED);
+    for (let i = 0; i < 5; i++) expect(await t.attempt('127.0.0.2', 'fang', `guess-${i}`)).toEqual(FAILED);
+    expect(await t.attempt('127.0.0.2', 'fang', PASSWORD)).toEqual(throttled('15分钟'));
+    const { ming, fang } = t.ids;
+    const row = (operator: number | null, name: string, address: string, reason: string) => ({
+      operator_id: operator,
+      target: operator === null ? 'operator:unknown' : `operator:${operator}`,
+      before: '',
+      after: { name, address, reason },
+    });
+    const rows = (await t.failureRows()).map((r) => ({ ...r, after: JSON.parse(r.after) as unknown }));
+    expect(rows).toEqual([
+      row(null, 'nobody', '127.0.0.2', 'unknown'),
+      row(ming ?? 0, 'ming', '127.0.0.2', 'password'),
+      row(ming ?? 0, 'ming', '127.0.0.2', 'code'),
+      row(ming ?? 0, 'ming', '127.0.0.3', 'reused'),
+      ...Array.from({ length: 5 }, () => row(fang ?? 0, 'fang', '127.0.0.2', 'password')),
+      row(fang ?? 0, 'fang', '127.0.0.2', 'throttled'),
+    ]);
+    const everything = JSON.stringify(await t.db.selectFrom('audit_log').selectAll().execute());
+    for (const secret of [PASSWORD, 'guess-unknown', 'guess-password', 'guess-0', code, wrong]) expect(everything).not.toContain(secret);
+
+    // The audit page lists them, the unknown name included, newest first.
+    t.clock.now += 30;
+    const osid = (await t.server.post('admin/api/signin', { name: 'ming', password: PASSWORD, code: await t.rightCode() }, { from: '127.0.0.5' })).cookies.join('; ');
+    const listed = (await t.server.post('admin/api/audit', { action: 'operator.signinfail' }, { cookie: osid })).json.data as { total: number; rows: Record<string, unknown>[] };
+    expect(listed.total).toBe(10);
+    expect(listed.rows.at(-1)).toMatchObject({ operatorId: null, operatorName: '', operatorRole: '', target: 'operator:unknown' });
+  });
+
+  it('shows the latest failures on the dashboard to the roles that may read the audit log', async () => {
+    const t = await guessingFixture();
+    expect(await t.attempt('127.0.0.2', 'nobody', 'guess')).toEqual(FAILED);
+    t.clock.now += 60;
+    expect(await t.attempt('127.0.0.3', 'fang', 'guess')).toEqual(FAILED);
+    for (const role of ROLES) {
+      const name = `${role}-reader`;
+      await createOperator(t.db, { name, role, password: PASSWORD });
+      const osid = (await t.server.post('admin/api/signin', { name, password: PASSWORD }, { from: '127.0.0.9' })).cookies.join('; ');
+      const data = (await t.server.post('admin/api/dashboard', {}, { cookie: osid })).json.data as { signInFailures?: unknown };
+      if (mayTake(role, 'audit.view')) {
+        expect(data.signInFailures, role).toEqual([
+          { id: expect.any(Number), at: t.clock.now, name: 'fang', operatorId: t.ids.fang, address: '127.0.0.3', reason: 'password' },
+          { id: expect.any(Number), at: t.clock.now - 60, name: 'nobody', operatorId: null, address: '127.0.0.2', reason: 'unknown' },
+        ]);
+      } else {
+        expect(data.signInFailures, role).toBeUndefined();
+      }
+    }
   });
 });
 
@@ -316,5 +475,33 @@ describe('dashboard', () => {
     expect(data.withdrawals?.at(-1)).toBe(1);
     expect(data.withdrawalsFen?.at(-1)).toBe(10000);
     expect((await t.server.post('admin/api/dashboard', {}, { cookie: t.alice.cookie })).json.msg).toBe(OPERATOR_SIGN_IN_MSG);
+  });
+});
+
+describe('upgrading a SQLite store whose audit log has rows', () => {
+  it('keeps every row, takes rows without an operator, and still refuses changes', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { listMigrations, migrateSqlite } = await import('../db/index.js');
+    const handle = new Database(':memory:');
+    handle.pragma('foreign_keys = ON');
+    handle.exec('CREATE TABLE migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+    // The store as it stood before failed sign-ins were audited.
+    const before = listMigrations('sqlite').filter((migration) => migration.id < 18);
+    for (const migration of before) {
+      handle.exec(fs.readFileSync(migration.file, 'utf8'));
+      handle.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, 0)').run(migration.id, migration.name);
+    }
+    handle.exec("INSERT INTO operators (id, name, role, password_hash, created_at) VALUES (7, 'fang', 'finance', 'x', 1)");
+    handle.exec("INSERT INTO audit_log (operator_id, action, target, before, after, at) VALUES (7, 'ad.hide', 'ad:3', '{\"a\":1}', '{\"a\":2}', 5)");
+    expect(migrateSqlite(handle)[0]).toBe('018_signin_failures.sqlite.sql');
+    handle.exec("INSERT INTO audit_log (operator_id, action, target, at) VALUES (NULL, 'operator.signinfail', 'operator:unknown', 6)");
+    expect(handle.prepare('SELECT operator_id, action, target, before, after, at FROM audit_log ORDER BY id').all()).toEqual([
+      { operator_id: 7, action: 'ad.hide', target: 'ad:3', before: '{"a":1}', after: '{"a":2}', at: 5 },
+      { operator_id: null, action: 'operator.signinfail', target: 'operator:unknown', before: '', after: '', at: 6 },
+    ]);
+    expect(() => handle.exec("INSERT INTO audit_log (operator_id, action, target, at) VALUES (99, 'ad.hide', 'ad:1', 7)")).toThrow(/FOREIGN KEY/);
+    expect(() => handle.exec("UPDATE audit_log SET action = 'x'")).toThrow(/append-only/);
+    expect(() => handle.exec('DELETE FROM audit_log')).toThrow(/append-only/);
+    handle.close();
   });
 });

@@ -48,7 +48,8 @@ const STATES: readonly WithdrawalState[] = ['pending', 'approved', 'paid', 'reje
 
 function registerConsoleApi(app: FastifyInstance, secrets: SecretBox): void {
   api(app, 'admin/api/signin', async (req) => {
-    const token = await signInOperator(req.ctx.db, secrets, { name: req.text('name').trim(), password: req.text('password'), code: req.text('code') }, req.ctx.clock());
+    const fields = { name: req.text('name').trim(), password: req.text('password'), code: req.text('code'), ip: req.ip };
+    const token = await signInOperator(req.ctx.db, secrets, fields, req.ctx.clock());
     req.response.setCookie(OPERATOR_COOKIE, token, { ...consoleCookie(req), maxAge: OPERATOR_SESSION_SECONDS });
     const operator = await sessionOperator(req.ctx.db, token, req.ctx.clock());
     return success('登录成功', operator);
@@ -129,8 +130,7 @@ function registerModerationApi(app: FastifyInstance): void {
   });
 
   api(app, 'admin/api/dashboard', async (req) => {
-    await requireOperator(req);
-    return success('获取成功', await dashboard(req.ctx.db, req.ctx.clock()));
+    return success('获取成功', await dashboard(req.ctx.db, await requireOperator(req), req.ctx.clock()));
   });
   api(app, 'admin/api/texts', async (req) => {
     await requireOperator(req);

@@ -93,7 +93,7 @@ describe('operators\' second-factor secrets at rest', () => {
     await createOperator(server.db, { name: 'hong', role: 'finance', password: PASSWORD, totp: true, secrets });
     const code = await generate({ secret: totpSecret });
     const wrong = secretBox(crypto.randomBytes(32));
-    const refusal = await signInOperator(server.db, wrong, { name: 'ming', password: PASSWORD, code }).catch((error: unknown) => error);
+    const refusal = await signInOperator(server.db, wrong, { name: 'ming', password: PASSWORD, code, ip: '127.0.0.1' }).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(Refusal);
     expect((refusal as Refusal).msg).toBe(SECRET_SHUT_MSG);
     await server.db.updateTable('operators').set({ totp_secret: await stored(server, 'ming') }).where('name', '=', 'hong').execute();

@@ -422,7 +422,8 @@ export interface OperatorSessionsTable {
 
 export interface AuditLogTable {
   id: Generated<number>;
-  operator_id: number;
+  /** Null for a failed sign-in under a name no operator has. */
+  operator_id: number | null;
   action: string;
   target: string;
   before: Generated<string>;

@@ -47,7 +47,8 @@ export interface AuditFilter {
 }
 
 function auditQuery(db: Db, filter: Omit<AuditFilter, 'page'>) {
-  let query = db.selectFrom('audit_log as a').innerJoin('operators as o', 'o.id', 'a.operator_id');
+  // A failed sign-in under an unknown name has no operator, and is listed all the same.
+  let query = db.selectFrom('audit_log as a').leftJoin('operators as o', 'o.id', 'a.operator_id');
   const { operatorId, action, target, from, to } = filter;
   if (operatorId !== undefined) query = query.where('a.operator_id', '=', operatorId);
   if (action !== undefined) query = query.where('a.action', '=', action);
@@ -73,8 +74,8 @@ export async function searchAudit(db: Db, operator: Operator, filter: AuditFilte
     rows: rows.map((row) => ({
       id: row.id,
       operatorId: row.operator_id,
-      operatorName: row.name,
-      operatorRole: row.role,
+      operatorName: row.name ?? '',
+      operatorRole: row.role ?? '',
       action: row.action,
       target: row.target,
       before: row.before,

@@ -27,7 +27,8 @@ export interface ConsoleOrder {
 
 export interface AuditEntry {
   id: number;
-  operatorId: number;
+  /** Null (and name and role '') for a failed sign-in under a name no operator has. */
+  operatorId: number | null;
   operatorName: string;
   operatorRole: string;
   action: string;
@@ -36,6 +37,20 @@ export interface AuditEntry {
   before: string;
   after: string;
   at: number;
+}
+
+/** Why a console sign-in failed: no such name, wrong password, wrong or missing code, a code used before, the code key unreadable, or refused while throttled unchecked. */
+export type SignInFailureReason = 'unknown' | 'password' | 'code' | 'reused' | 'secret' | 'throttled';
+
+/** A failed console sign-in as the dashboard lists it. */
+export interface SignInFailure {
+  id: number;
+  at: number;
+  /** The name as typed. */
+  name: string;
+  operatorId: number | null;
+  address: string;
+  reason: SignInFailureReason | '';
 }
 
 export interface ChainMember {

@@ -1,4 +1,6 @@
 import { nowSeconds, type Db } from '../db/index.js';
+import type { SignInFailure, SignInFailureReason } from './consoleReplies.js';
+import { mayTake, SIGN_IN_FAILURE_ACTION, type Operator } from './operators.js';
 
 /** The console's dashboard: per day of the last 30 (Shanghai days), counts and money in fen. */
 
@@ -16,11 +18,38 @@ export interface DaySeries {
   claimsFen: number[];
   withdrawals: number[];
   withdrawalsFen: number[];
+  /** The latest failed console sign-ins; only for roles that may read the audit log. */
+  signInFailures?: SignInFailure[];
+}
+
+export const RECENT_FAILURES = 10;
+const REASONS: readonly SignInFailureReason[] = ['unknown', 'password', 'code', 'reused', 'secret', 'throttled'];
+
+/** The latest failed sign-ins, newest first, read back from their audit rows. */
+export async function recentSignInFailures(db: Db, limit = RECENT_FAILURES): Promise<SignInFailure[]> {
+  const rows = await db
+    .selectFrom('audit_log')
+    .select(['id', 'operator_id', 'after', 'at'])
+    .where('action', '=', SIGN_IN_FAILURE_ACTION)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => {
+    let after: { name?: unknown; address?: unknown; reason?: unknown } = {};
+    try {
+      after = (JSON.parse(row.after) as typeof after | null) ?? {};
+    } catch {
+      // Written only by the sign-in, as JSON; a row that is not reads as blanks.
+    }
+    const reason = REASONS.find((known) => known === after.reason) ?? '';
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    return { id: row.id, at: row.at, name: text(after.name), operatorId: row.operator_id, address: text(after.address), reason };
+  });
 }
 
 const dayOf = (seconds: number) => Math.floor((seconds + SHANGHAI) / DAY);
 
-export async function dashboard(db: Db, now = nowSeconds()): Promise<DaySeries> {
+export async function dashboard(db: Db, operator: Operator, now = nowSeconds()): Promise<DaySeries> {
   const today = dayOf(now);
   const first = today - DASHBOARD_DAYS + 1;
   const from = first * DAY - SHANGHAI;
@@ -54,5 +83,6 @@ export async function dashboard(db: Db, now = nowSeconds()): Promise<DaySeries> 
   for (const row of orders) add(series.payments, row.at, series.paymentsFen, row.amount);
   for (const row of claims) if (row.at !== null) add(series.claims, row.at, series.claimsFen, row.amount);
   for (const row of withdrawals) add(series.withdrawals, row.at, series.withdrawalsFen, row.requested);
+  if (mayTake(operator.role, 'audit.view')) series.signInFailures = await recentSignInFailures(db);
   return series;
 }

@@ -6,6 +6,8 @@ import type { Transaction } from 'kysely';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
 import { Refusal } from './refusal.js';
 import { SecretKeyError, type SecretBox } from './operatorSecrets.js';
+import { operatorLogins, waitText } from './loginThrottle.js';
+import type { SignInFailureReason } from './consoleReplies.js';
 
 /*
  * The people who run the marketplace. They are not members: accounts, sessions and a cookie of
@@ -120,40 +122,61 @@ function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/** What the audit log records of a failed sign-in, and why it failed. */
+export const SIGN_IN_FAILURE_ACTION = 'operator.signinfail';
+export const UNKNOWN_OPERATOR_TARGET = 'operator:unknown';
+/** Longest part of a typed name that is counted and recorded; no operator name comes near it. */
+const NAME_TRIED_LENGTH = 64;
+
+export const signInThrottledMsg = (waitSeconds: number) => `登录失败次数过多，请${waitText(waitSeconds)}后再试`;
+
 /**
  * Checks name, password and (when the operator has one) the second factor, and opens a session.
- * Every failure reads the same. A code is accepted once: its time step is remembered.
+ * Every failure reads the same, except a throttled attempt, which is refused before anything is
+ * checked and told when to try again. Each attempt counts as a failure of the name from this
+ * address until it succeeds whole, so a wrong code after a right password still counts, and each
+ * failure is one audit row with the address; never the password or the code. A code is accepted
+ * once: its time step is remembered.
  */
 export async function signInOperator(
   db: Db,
   secrets: SecretBox,
-  input: { name: string; password: string; code: string },
+  input: { name: string; password: string; code: string; ip: string },
   now = nowSeconds(),
 ): Promise<string> {
+  const tried = input.name.slice(0, NAME_TRIED_LENGTH);
   const row = await db.selectFrom('operators').selectAll().where('name', '=', input.name).executeTakeFirst();
+  const fail = async (reason: SignInFailureReason, message = SIGN_IN_FAILED_MSG): Promise<never> => {
+    const target = row ? `operator:${row.id}` : UNKNOWN_OPERATOR_TARGET;
+    await writeAudit(db, row?.id ?? null, SIGN_IN_FAILURE_ACTION, target, undefined, { name: tried, address: input.ip, reason }, now);
+    throw new Refusal(message);
+  };
+  const attempt = await operatorLogins.reserve(db, tried, input.ip, now);
+  if (!attempt.reservation) return fail('throttled', signInThrottledMsg(attempt.waitSeconds));
+  const { reservation } = attempt;
   if (!row) {
     await verifyAgainstNothing(input.password);
-    throw new Refusal(SIGN_IN_FAILED_MSG);
+    return fail('unknown');
   }
-  if (!(await verifyPassword(input.password, row.password_hash))) throw new Refusal(SIGN_IN_FAILED_MSG);
+  if (!(await verifyPassword(input.password, row.password_hash))) return fail('password');
   let step = 0;
   if (row.totp_secret !== '') {
     const code = input.code.trim();
-    if (!/^\d{6}$/.test(code)) throw new Refusal(SIGN_IN_FAILED_MSG);
+    if (!/^\d{6}$/.test(code)) return fail('code');
     // A secret the key does not open signs nobody in.
     let secret: string;
     try {
       secret = secrets.open(row.totp_secret, row.name);
     } catch (error) {
-      if (error instanceof SecretKeyError) throw new Refusal(SECRET_SHUT_MSG);
+      if (error instanceof SecretKeyError) return fail('secret', SECRET_SHUT_MSG);
       throw error;
     }
     const result = await verify({ secret, token: code, epoch: now, epochTolerance: TOTP_STEP });
-    if (!result.valid) throw new Refusal(SIGN_IN_FAILED_MSG);
+    if (!result.valid) return fail('code');
     step = Math.floor(now / TOTP_STEP) + (result.delta ?? 0);
   }
   const token = crypto.randomBytes(32).toString('base64url');
-  await inTransaction(db, async (trx) => {
+  const opened = await inTransaction(db, async (trx) => {
     if (step > 0) {
       const used = await trx
         .updateTable('operators')
@@ -161,12 +184,15 @@ export async function signInOperator(
         .where('id', '=', row.id)
         .where('totp_last_step', '<', step)
         .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) throw new Refusal(SIGN_IN_FAILED_MSG);
+      if (Number(used.numUpdatedRows) !== 1) return false;
     }
+    await operatorLogins.succeeded(trx, tried, input.ip, reservation);
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).where('created_at', '<', now - OPERATOR_SESSION_SECONDS).execute();
     await trx.insertInto('operator_sessions').values({ token_hash: hashToken(token), operator_id: row.id, created_at: now, last_seen_at: now }).execute();
     await writeAudit(trx, row.id, 'operator.signin', `operator:${row.id}`, undefined, undefined, now);
+    return true;
   });
+  if (!opened) return fail('reused');
   return token;
 }
 
@@ -195,7 +221,7 @@ export async function closeOperatorSession(db: Db, token: string | undefined): P
 /** One audit row; `before` and `after` are stored as JSON. Only ever inserted. */
 export async function writeAudit(
   db: Db | Transaction<Schema>,
-  operatorId: number,
+  operatorId: number | null,
   action: string,
   target: string,
   before: unknown,
