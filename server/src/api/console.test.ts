@@ -486,14 +486,14 @@ describe('upgrading a SQLite store whose audit log has rows', () => {
     handle.pragma('foreign_keys = ON');
     handle.exec('CREATE TABLE migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
     // The store as it stood before failed sign-ins were audited.
-    const before = listMigrations('sqlite').filter((migration) => migration.id < 18);
+    const before = listMigrations('sqlite').filter((migration) => migration.id < 19);
     for (const migration of before) {
       handle.exec(fs.readFileSync(migration.file, 'utf8'));
       handle.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, 0)').run(migration.id, migration.name);
     }
     handle.exec("INSERT INTO operators (id, name, role, password_hash, created_at) VALUES (7, 'fang', 'finance', 'x', 1)");
     handle.exec("INSERT INTO audit_log (operator_id, action, target, before, after, at) VALUES (7, 'ad.hide', 'ad:3', '{\"a\":1}', '{\"a\":2}', 5)");
-    expect(migrateSqlite(handle)[0]).toBe('018_signin_failures.sqlite.sql');
+    expect(migrateSqlite(handle)[0]).toBe('019_signin_failures.sqlite.sql');
     handle.exec("INSERT INTO audit_log (operator_id, action, target, at) VALUES (NULL, 'operator.signinfail', 'operator:unknown', 6)");
     expect(handle.prepare('SELECT operator_id, action, target, before, after, at FROM audit_log ORDER BY id').all()).toEqual([
       { operator_id: 7, action: 'ad.hide', target: 'ad:3', before: '{"a":1}', after: '{"a":2}', at: 5 },
