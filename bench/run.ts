@@ -9,6 +9,7 @@ import { benchDecryptFlood, benchUploadMemory } from './abuse';
 import { benchSearch } from './search';
 import { benchClaims } from './claims';
 import { benchSanitize } from './sanitize';
+import { benchContentFlood } from './contentFlood';
 import { benchConsoleOrders } from './consoleOrders';
 
 // PostgreSQL figures when a database is named (npm run bench starts a throwaway one).
@@ -32,6 +33,7 @@ const benches: Bench[] = [
   ['RSS under 20 concurrent maximum uploads without a session (bound: 100 MB over idle)', benchUploadMemory],
   ['/config.json of one client while another floods bad ciphertexts (bound: 2x idle)', benchDecryptFlood],
   ['member HTML sanitised on write, form-sized texts', benchSanitize],
+  ['feed and /config.json of one client while 12 members publish 0.9 MB contents (bound: 2x idle)', benchContentFlood],
   ['console order search and audit log, 200,000 orders, SQLite', () => benchConsoleOrders()],
   ...(pg ? [['console order search and audit log, 200,000 orders, PostgreSQL', () => benchConsoleOrders(pg)] satisfies Bench] : []),
 ];

@@ -1,7 +1,7 @@
 import { inTransaction, nowSeconds, type Db } from '../db/index.js';
 import { requireRight, writeAudit, type Operator } from './operators.js';
 import { Refusal } from './refusal.js';
-import { saveSiteText, SITE_TEXT_KINDS, siteTextList, type SiteText, type SiteTextKind } from './siteTexts.js';
+import { cleanSiteText, saveSiteText, SITE_TEXT_KINDS, siteTextList, type SiteText, type SiteTextKind } from './siteTexts.js';
 
 /*
  * Site texts edited in the console. A save never overwrites: the new text is a new row (cleaned
@@ -37,6 +37,8 @@ export async function saveConsoleText(
   const list = LIST_KINDS.includes(input.kind);
   const title = input.title.trim();
   if (list && title === '') throw new Refusal(TITLE_REQUIRED_MSG);
+  // Cleaned before the transaction, so a long text holds no lock while it is read.
+  const content = cleanSiteText(input.content, publicUrl);
   return inTransaction(db, async (trx) => {
     // A single text always replaces the current one; a topic only the one named.
     const replaced = input.id ?? (list ? undefined : (await consoleTexts(trx, input.kind))[0]?.id);
@@ -60,7 +62,7 @@ export async function saveConsoleText(
       .where('active', '=', 1)
       .executeTakeFirst();
     const sort = before ? before.sort : list ? Number(last?.sort ?? 0) + 1 : 0;
-    const id = await saveSiteText(trx, { kind: input.kind, title, content: input.content, sort }, publicUrl, now);
+    const id = await saveSiteText(trx, { kind: input.kind, title, content, sort }, publicUrl, now);
     const saved = await trx.selectFrom('site_texts').select(['title', 'content']).where('id', '=', id).executeTakeFirstOrThrow();
     await writeAudit(trx, operator.id, 'text.save', `text:${input.kind}`, before && { id: before.id, title: before.title, content: before.content }, { id, ...saved }, now);
     return id;

@@ -6,7 +6,7 @@ import { parseYuan } from './money.js';
 import { htmlToText } from './plainText.js';
 import { MAX_ENVELOPE_YUAN, MIN_AVERAGE_FEN, MIN_ENVELOPE_YUAN, publicationQuote, RED_ENVELOPE_SECTION } from './prices.js';
 import { Refusal } from './refusal.js';
-import { ownUploadPath, sanitizeRichText } from './richText.js';
+import { ownUploadPath, sanitizeWithin } from './richText.js';
 
 /*
  * Publishing: a member's advertisement is created hidden with its publication (the money state),
@@ -57,8 +57,8 @@ export function barredFromPublishing(member: Member, vipOnly: boolean): boolean 
 
 /** The content sanitised, and its plain text long enough. */
 function contentOf(raw: string, publicUrl: string): { html: string; text: string } {
-  const html = sanitizeRichText(raw, publicUrl);
-  if (html.length > MAX_CONTENT) throw new Refusal('信息内容过长');
+  const html = sanitizeWithin(raw, publicUrl, MAX_CONTENT);
+  if (html === undefined) throw new Refusal('信息内容过长');
   const text = htmlToText(html);
   const letters = [...text.replace(/\s/g, '')].length;
   if (letters === 0) throw new Refusal('请输入信息内容');

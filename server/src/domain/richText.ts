@@ -199,3 +199,18 @@ export function sanitizeRichText(html: string, publicUrl: string): string {
   // Void elements as the editor writes them (`<br>`, not `<br />`); text never holds a bare '>'.
   return clean.replace(/ \/>/g, '>').replace(/\u00a0/g, '&nbsp;');
 }
+
+/**
+ * Stored texts are bounded on the cleaned HTML, but cleaning costs time by the length of what it
+ * is given, so a text longer than this multiple of the bound is refused unread. Cleaning its own
+ * output changes nothing, and what the editor writes loses little to it (a trailing ';' of a
+ * style), so no text that could be stored needs more.
+ */
+export const RAW_FACTOR = 2;
+
+/** The member's HTML cleaned, or undefined when it is, or could only be, longer than `max` once cleaned. */
+export function sanitizeWithin(html: string, publicUrl: string, max: number): string | undefined {
+  if (html.length > RAW_FACTOR * max) return undefined;
+  const clean = sanitizeRichText(html, publicUrl);
+  return clean.length > max ? undefined : clean;
+}

@@ -1,5 +1,6 @@
 import { nowSeconds, type Db } from '../db/index.js';
-import { sanitizeRichText } from './richText.js';
+import { Refusal } from './refusal.js';
+import { sanitizeWithin } from './richText.js';
 
 /*
  * The platform's own texts: the announcement marquee, the notice dialog, the block over system
@@ -56,6 +57,17 @@ export async function siteTextById(db: Db, id: number): Promise<(SiteText & { ki
   return db.selectFrom('site_texts').select(['id', 'kind', 'title', 'content']).where('id', '=', id).where('active', '=', 1).executeTakeFirst();
 }
 
+/** Characters of a text's cleaned HTML; a page of terms or help is far shorter. */
+export const MAX_SITE_TEXT = 100_000;
+export const SITE_TEXT_TOO_LONG_MSG = '文案内容过长';
+
+/** A text's HTML cleaned, refused when it is too long. */
+export function cleanSiteText(html: string, publicUrl: string): string {
+  const clean = sanitizeWithin(html, publicUrl, MAX_SITE_TEXT);
+  if (clean === undefined) throw new Refusal(SITE_TEXT_TOO_LONG_MSG);
+  return clean;
+}
+
 /** Saves a text, its HTML cleaned first; returns its id. */
 export async function saveSiteText(
   db: Db,
@@ -68,7 +80,7 @@ export async function saveSiteText(
     .values({
       kind: text.kind,
       title: text.title ?? '',
-      content: sanitizeRichText(text.content, publicUrl),
+      content: cleanSiteText(text.content, publicUrl),
       sort: text.sort ?? 0,
       created_at: now,
     })
