@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encryptField } from '../app/src/services/fieldCrypto';
 import { createMember } from '../server/src/domain/members';
+import { TOO_MANY_REQUESTS_MSG } from '../server/src/http/reply';
 import { startServer, type RunningServer } from '../server/src/server';
 
 const CLIENTS = 12;
@@ -131,10 +132,16 @@ export async function benchContentFlood(): Promise<Record<string, number>> {
       configRatio: floodConfigMs / idleConfigMs,
       bound: BOUND,
       floodRequests: Object.values(answers).reduce((a, b) => a + b, 0),
+      tooLong: answers['200 信息内容过长'] ?? 0,
+      overBudget: answers[`429 ${TOO_MANY_REQUESTS_MSG}`] ?? 0,
     };
     const shown = Object.entries(figures).map(([k, v]) => `${k}=${Number.isInteger(v) ? v : v.toFixed(2)}`).join(' ');
-    const others = Object.keys(answers).filter((key) => key !== '200 信息内容过长');
-    if (others.length > 0) throw new Error(`the flood was answered otherwise than "信息内容过长": ${JSON.stringify(answers)}; ${shown}`);
+    // Refused as too long, or, past its member's budget a minute, as too many (the connection then
+    // closed under the rest of its body).
+    const expected = (key: string) => key === '200 信息内容过长' || key === `429 ${TOO_MANY_REQUESTS_MSG}` || /^error (read |write )?(ECONNRESET|EPIPE)$/.test(key);
+    const others = Object.keys(answers).filter((key) => !expected(key));
+    if (others.length > 0) throw new Error(`the flood was answered otherwise than "信息内容过长" or "${TOO_MANY_REQUESTS_MSG}": ${JSON.stringify(answers)}; ${shown}`);
+    if (!answers['200 信息内容过长']) throw new Error(`no flood request was refused as too long: ${JSON.stringify(answers)}; ${shown}`);
     if (figures.feedRatio > BOUND || figures.configRatio > BOUND) throw new Error(`another client's median is above ${BOUND}x idle: ${shown}`);
     return figures;
   } finally {

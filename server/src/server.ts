@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -63,12 +63,27 @@ export interface LogStream {
 const unlimited: ClientLimits = {
   decryptionRefused: async () => false,
   decryptionFailed: async () => {},
+  contentRefused: async () => false,
 };
 
-/** The budget of failed decryptions per client address, in the rate limiter's own store. */
-function decryptionLimits(app: FastifyInstance, perMinute: number): ClientLimits {
-  const failures = app.createRateLimit({ max: perMinute, timeWindow: 60_000 });
+/**
+ * The budgets of failed decryptions per client address and of advertisement texts per member, in
+ * the rate limiter's own store.
+ */
+function clientLimits(app: FastifyInstance, settings: Settings): ClientLimits {
+  const failures = app.createRateLimit({ max: settings.decryptFailureLimit, timeWindow: 60_000 });
+  const contentKeys = new WeakMap<FastifyRequest, string>();
+  const contents = app.createRateLimit({
+    max: settings.contentRateLimit,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `content:${contentKeys.get(req) ?? req.ip}`,
+  });
   return {
+    async contentRefused(req, key) {
+      contentKeys.set(req, key);
+      const state = await contents(req);
+      return !state.isAllowed && state.isExceeded;
+    },
     async decryptionRefused(req) {
       const state = await failures(req, { increment: false });
       return !state.isAllowed && state.isExceeded;
@@ -119,7 +134,7 @@ export async function buildApp(
     timeWindow: 60_000,
     errorResponseBuilder: () => Object.assign(new Error(TOO_MANY_REQUESTS_MSG), { statusCode: 429 }),
   });
-  ctx.limits = decryptionLimits(app, settings.decryptFailureLimit);
+  ctx.limits = clientLimits(app, settings);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 2 * 1024 * 1024 });
   await app.register(fastifyMultipart, {

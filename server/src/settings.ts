@@ -45,6 +45,8 @@ import path from 'node:path';
  * | DECRYPT_FAILURE_LIMIT | 300                         | requests per minute one client address may send with an        |
  * |                   |                                 | encrypted field that does not decrypt; then its encrypted      |
  * |                   |                                 | requests are refused until the minute is over                  |
+ * | CONTENT_RATE_LIMIT | 10                             | publications and edits of an advertisement's text one member   |
+ * |                   |                                 | (or, signed out, one address) may send a minute               |
  * | RATE_LIMIT_DELAY  | 1000                            | milliseconds a client over a limit waits for its refusal       |
  * | REQUEST_TIMEOUT   | 120                             | seconds a client has to send a whole request, uploads included |
  * | BODY_TIMEOUT      | 20                              | seconds a connection may send nothing before it is closed      |
@@ -119,6 +121,8 @@ export interface Settings {
   rateLimit: number;
   /** Requests per minute per client address with a field that failed to decrypt. */
   decryptFailureLimit: number;
+  /** Requests per minute per member (signed out: per address) that carry an advertisement's text. */
+  contentRateLimit: number;
   /** How long a client over a limit waits for its refusal. */
   rateLimitDelayMs: number;
   /** Time to receive a whole request. */
@@ -312,6 +316,7 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     uploadGraceSeconds: overrides.uploadGraceSeconds ?? Math.max(1, count(env, 'UPLOAD_GRACE_HOURS', 24)) * 3600,
     rateLimit: overrides.rateLimit ?? atLeastOne(env, 'RATE_LIMIT', 3000),
     decryptFailureLimit: overrides.decryptFailureLimit ?? atLeastOne(env, 'DECRYPT_FAILURE_LIMIT', 300),
+    contentRateLimit: overrides.contentRateLimit ?? atLeastOne(env, 'CONTENT_RATE_LIMIT', 10),
     rateLimitDelayMs: overrides.rateLimitDelayMs ?? count(env, 'RATE_LIMIT_DELAY', 1000),
     requestTimeoutMs: overrides.requestTimeoutMs ?? atLeastOne(env, 'REQUEST_TIMEOUT', 120) * 1000,
     bodyTimeoutMs: overrides.bodyTimeoutMs ?? atLeastOne(env, 'BODY_TIMEOUT', 20) * 1000,

@@ -3,6 +3,7 @@ import { createOperator } from '../domain/operators.js';
 import { MAX_CONTENT } from '../domain/publishing.js';
 import { RAW_FACTOR } from '../domain/richText.js';
 import { MAX_SITE_TEXT, SITE_TEXT_TOO_LONG_MSG } from '../domain/siteTexts.js';
+import { TOO_MANY_REQUESTS_MSG } from '../http/reply.js';
 import type { TestServer } from '../../test/server.js';
 import { CONTENT, startPublishing } from '../../test/publishingFixture.js';
 
@@ -108,5 +109,21 @@ describe('a content longer than can be stored', () => {
     // A site text likewise.
     expect((await t.saveText(written.repeat(Math.floor(MAX_SITE_TEXT / kept.length)))).json.status).toBe(1);
     expect((await t.saveText(kept.repeat(Math.floor(MAX_SITE_TEXT / kept.length) + 1))).json.msg).toBe(SITE_TEXT_TOO_LONG_MSG);
+  });
+});
+
+describe('a member sending texts one after another', () => {
+  it('has a budget a minute across publishing and editing; beyond it, refused before its body is read, others unaffected', async () => {
+    const t = await fixture();
+    const budget = t.server.settings.contentRateLimit;
+    // The fixture published once already; edits count in the same budget.
+    for (let sent = 1; sent < budget; sent++) expect((await (sent % 2 ? t.modify(FORM_FLOOD) : t.addBilling(t.alice, { content: FLOOD }))).json.msg).toBe('信息内容过长');
+    seen.length = 0;
+    for (const send of [() => t.addBilling(t.alice, { content: FLOOD }), () => t.modify(FORM_FLOOD)]) {
+      const refused = await send();
+      expect({ http: refused.http, json: refused.json }).toEqual({ http: 429, json: { status: 0, msg: TOO_MANY_REQUESTS_MSG, data: '' } });
+    }
+    expect(seen).toEqual([]);
+    expect((await t.addBilling(t.bob, { content: FLOOD })).json.msg).toBe('信息内容过长');
   });
 });

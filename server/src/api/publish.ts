@@ -84,7 +84,7 @@ export function registerPublishRoutes(app: FastifyInstance): void {
   api(app, 'api/billing/billingTypess', async (req) => success('获取成功', await sectionsOf(req.ctx.db, undefined)));
 
   // Creates the advertisement, hidden until it is paid (or, when free, until its thumbnails come).
-  api(app, 'api/billing/addBilling', { encrypted: ['uid', 'price', 'num', 'wechat', 'release_price'], files: true }, async (req) => {
+  api(app, 'api/billing/addBilling', { encrypted: ['uid', 'price', 'num', 'wechat', 'release_price'], files: true, content: true }, async (req) => {
     const member = await requireMember(req);
     const { db, settings } = req.ctx;
     if (barredFromPublishing(member, settings.publishVipOnly)) throw new Refusal(VIP_ONLY_MSG);
@@ -150,7 +150,7 @@ export function registerPublishRoutes(app: FastifyInstance): void {
   });
 
   // Saves an edit. Type and section stay as published.
-  api(app, 'api/users/modify', { encrypted: ['ids', 'nickname', 'wechat'] }, async (req) => {
+  api(app, 'api/users/modify', { encrypted: ['ids', 'nickname', 'wechat'], content: true }, async (req) => {
     const member = await sessionOwner(req);
     const { db, settings } = req.ctx;
     const ad = await ownAd(db, idOf(req.encrypted('ids')), member.id);

@@ -44,6 +44,22 @@ export interface RouteFields {
   encrypted?: readonly string[];
   /** Whether the route takes pictures; only a signed-in member may send them. */
   files?: boolean;
+  /**
+   * Whether the route carries an advertisement's text, the costliest body a member sends: each
+   * request counts against its member's budget a minute, before a byte of its body is read.
+   */
+  content?: boolean;
+}
+
+/** Refuses a request over its member's budget of advertisement texts, before its body is read. */
+async function contentBudget(http: FastifyRequest, response: FastifyReply): Promise<FastifyReply | undefined> {
+  const ctx = http.server.lunvaro;
+  const member = await sessionMember(ctx.db, http.cookies[SESSION_COOKIE]);
+  // Signed out it is refused anyway; counting by address keeps made-up sessions from costing more.
+  const key = member === undefined ? `address:${http.ip}` : `member:${member}`;
+  if (!(await ctx.limits.contentRefused(http, key))) return undefined;
+  await holdBack(ctx, http, response);
+  return sendReply(response, { status: 0, msg: TOO_MANY_REQUESTS_MSG, data: '' }, 429);
 }
 
 const BASE64_BLOCK = /^[A-Za-z0-9+/]{171}=$/;
@@ -149,7 +165,7 @@ export function api(app: FastifyInstance, path: string, fields: RouteFields, han
 export function api(app: FastifyInstance, path: string, ...rest: [ApiHandler] | [RouteFields, ApiHandler]): void {
   const [declared, handler] = rest.length === 1 ? [{} as RouteFields, rest[0]] : rest;
   const encryptedNames = new Set(declared.encrypted ?? []);
-  app.post(`/${path}`, async (http, response) => {
+  app.post(`/${path}`, declared.content ? { onRequest: contentBudget } : {}, async (http, response) => {
     const ctx = app.lunvaro;
     const release: (() => void)[] = [];
     let form: MultipartForm | undefined;

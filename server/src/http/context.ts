@@ -22,6 +22,8 @@ export interface ClientLimits {
   decryptionRefused(req: FastifyRequest): Promise<boolean>;
   /** Counts a request with a field that failed to decrypt. */
   decryptionFailed(req: FastifyRequest): Promise<void>;
+  /** Counts a request carrying an advertisement's text for `key`; whether it is over the budget. */
+  contentRefused(req: FastifyRequest, key: string): Promise<boolean>;
 }
 
 declare module 'fastify' {
