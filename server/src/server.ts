@@ -14,7 +14,7 @@ import { serverJobs } from './domain/jobs.js';
 import { createScheduler, type Scheduler } from './domain/scheduler.js';
 import { loadKeyPair, type KeyPair } from './keys.js';
 import { listenUrl, loadSettings, publicUrlGiven, type Settings } from './settings.js';
-import { logFailure, sendReply } from './http/api.js';
+import { logFailure, registerTextRule, sendReply } from './http/api.js';
 import type { ClientLimits, ServerContext } from './http/context.js';
 import { registerCors, registerOriginCheck } from './http/cors.js';
 import { registerPages } from './http/pages.js';
@@ -140,6 +140,7 @@ export async function buildApp(
   await app.register(fastifyMultipart, {
     limits: { files: MAX_FILES, fileSize: MAX_FILE_BYTES, fieldSize: MAX_FIELD_BYTES, fields: 100, parts: 120 },
   });
+  registerTextRule(app);
 
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_req, reply) => sendReply(reply, { status: 0, msg: NOT_FOUND_MSG, data: '' }, 404));
   app.setErrorHandler(async (error: FastifyError, req, reply) => {

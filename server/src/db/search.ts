@@ -50,6 +50,9 @@ export function ftsPhrase(text: string): string {
 
 export async function searchPageIds(db: Db, request: SearchRequest): Promise<number[]> {
   if (request.budgetMs <= 0) throw new SearchTimeout();
+  // No stored text holds NUL, and neither engine takes it in a pattern: SQLite's LIKE stops at it
+  // (matching everything) and PostgreSQL refuses the statement.
+  if (request.keyword.includes('\u0000')) return [];
   return engineOf(db) === 'postgres' ? postgresPage(db, request) : sqlitePage(db, request);
 }
 

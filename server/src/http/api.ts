@@ -3,6 +3,7 @@ import { StoreReplacedError } from '../db/index.js';
 import type { ServerContext } from './context.js';
 import { BAD_PARAMS_MSG, BUSY_MSG, normaliseReply, Refusal, RequestRefusal, TOO_MANY_REQUESTS_MSG, type ServerReply } from './reply.js';
 import { SIGN_IN_MSG } from './session.js';
+import { holdsUnsupportedText, UNSUPPORTED_TEXT_MSG } from './text.js';
 import { holdBack } from './throttle.js';
 import { saveWithinQuota } from './uploadQuota.js';
 import { readMultipart, type MultipartForm, type UploadedFile } from './uploads.js';
@@ -157,6 +158,19 @@ export function sendReply(response: FastifyReply, reply: ServerReply, httpStatus
 }
 
 /**
+ * Refuses, before any route code runs, a request whose query, path or parsed body holds text the
+ * store cannot keep. Fields only the route's own pipeline sees (multipart forms, decrypted fields)
+ * are held to the same rule in api(). API routes refuse as the member API does, HTTP 200 with
+ * status 0; every other route (web pages, notifications) with HTTP 400.
+ */
+export function registerTextRule(app: FastifyInstance): void {
+  app.addHook('preHandler', async (http, response) => {
+    if (!holdsUnsupportedText([http.query, http.params, http.body])) return;
+    return sendReply(response, { status: 0, msg: UNSUPPORTED_TEXT_MSG, data: '' }, http.routeOptions.config.envelope === true ? 200 : 400);
+  });
+}
+
+/**
  * Declares one API route: POST at exactly `/${path}`. A thrown Refusal becomes status 0 with
  * its msg; anything else is logged and answered 500 with a fixed text.
  */
@@ -165,7 +179,7 @@ export function api(app: FastifyInstance, path: string, fields: RouteFields, han
 export function api(app: FastifyInstance, path: string, ...rest: [ApiHandler] | [RouteFields, ApiHandler]): void {
   const [declared, handler] = rest.length === 1 ? [{} as RouteFields, rest[0]] : rest;
   const encryptedNames = new Set(declared.encrypted ?? []);
-  app.post(`/${path}`, declared.content ? { onRequest: contentBudget } : {}, async (http, response) => {
+  app.post(`/${path}`, { config: { envelope: true }, ...(declared.content ? { onRequest: contentBudget } : {}) }, async (http, response) => {
     const ctx = app.lunvaro;
     const release: (() => void)[] = [];
     let form: MultipartForm | undefined;
@@ -174,6 +188,7 @@ export function api(app: FastifyInstance, path: string, ...rest: [ApiHandler] | 
       if (http.isMultipart()) form = await receiveFiles(ctx, http, release);
       const fields = form?.fields ?? bodyFields(http);
       const decrypted = await decryptDeclared(ctx, http, [...encryptedNames], fields);
+      if (holdsUnsupportedText(fields) || holdsUnsupportedText([...decrypted.values()])) throw new Refusal(UNSUPPORTED_TEXT_MSG);
       const req: ApiRequest = {
         ctx,
         http,

@@ -30,4 +30,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     lunvaro: ServerContext;
   }
+  interface FastifyContextConfig {
+    /** A route of the member or console API: it answers every refusal in the envelope with HTTP 200. */
+    envelope?: boolean;
+  }
 }
