@@ -5,7 +5,7 @@ import { nowSeconds } from '../server/src/db/index';
 import { visibleCount } from '../server/src/domain/feed';
 import { insertAd } from '../server/test/ads';
 import { shareRewardMsg } from '../server/src/api/home';
-import { decryptField, openPhone, shot, signIn, trapsFocus, win, type Phone } from './harness';
+import { decryptField, openPhone, pullUpAtEnd, shot, signIn, trapsFocus, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';
 
@@ -157,9 +157,10 @@ describe('advertisement detail', () => {
 
     // Pull up to the end: the second page is appended, then the end of the list.
     const end = space.getByText('我也是有底线的！');
+    const idle = space.locator('[role="list"][aria-label="空间广告"][aria-busy="false"]');
     for (let i = 0; i < 10 && !(await end.isVisible()); i++) {
-      await space.locator('.lv-paged').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      await page.waitForTimeout(300);
+      await pullUpAtEnd(phone, space.locator('.lv-paged'));
+      await idle.waitFor();
     }
     await end.waitFor();
     const posts = await visibleCount(server.db, author.id);

@@ -127,6 +127,50 @@ export async function requestsSeen(phone: Phone): Promise<void> {
   await seen;
 }
 
+/** A finger dragged over `target` by `dy` px (negative: upwards, so the content scrolls on), as real touches. */
+export async function drag(phone: Phone, target: Locator, dy: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  // Up: centred on the part of the target on screen, clear of bars laid over its edges. Down (a
+  // pull-down): from its top, where the rows are even when they are few.
+  const middle = (Math.max(box.y, 0) + Math.min(box.y + box.height, phone.page.viewportSize()!.height)) / 2;
+  const y0 = dy < 0 ? middle - dy / 2 : Math.max(box.y, 0) + 20;
+  const cdp = await phone.page.context().newCDPSession(phone.page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  const steps = Math.max(1, Math.round(Math.abs(dy) / 20));
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + (dy * i) / steps }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await requestsSeen(phone);
+}
+
+/** The mouse wheel turned over `target` (positive `dy`: downwards). */
+export async function wheel(phone: Phone, target: Locator, dy: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await phone.page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height, 600) / 2);
+  await phone.page.mouse.wheel(0, dy);
+  await requestsSeen(phone);
+}
+
+/** The list scrolled to its end by the page itself, as a reflow would: no gesture of the member. */
+export async function scrollToEnd(scroller: Locator): Promise<void> {
+  await scroller.evaluate(
+    (el) =>
+      new Promise((done) => {
+        el.scrollTo({ top: el.scrollHeight });
+        requestAnimationFrame(() => requestAnimationFrame(done));
+      }),
+  );
+}
+
+/** The list scrolled to its end by the page, then a finger dragged up there: a pull-up. */
+export async function pullUpAtEnd(phone: Phone, scroller: Locator): Promise<void> {
+  await scrollToEnd(scroller);
+  await drag(phone, scroller, -200);
+}
+
 /** The layer of the open window `name`. */
 export const win = (phone: Phone, name: string) => phone.page.locator(`[data-window="${name}"]`);
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/src/db/seed';
-import { decryptField, openPhone, shot, signIn, type Phone } from './harness';
+import { decryptField, openPhone, pullUpAtEnd, shot, signIn, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';
 
@@ -55,11 +55,12 @@ describe('home feed', () => {
     const asked = phone.requests.filter((r) => r.path === 'api/Firsttui/firsttuiname').at(-1)!;
     expect(asked.fields).toEqual({ sectionid: '3', page: '1', showpage: '10' });
 
-    // Pull up: scroll the list to its end until the end of the list is reported.
+    // Pull up at the end of the list until the end of the list is reported.
     const end = phone.page.getByText('我也是有底线的！').first();
+    const idle = home.locator('[role="list"][aria-label="广告列表"][aria-busy="false"]');
     for (let i = 0; i < 10 && !(await end.isVisible()); i++) {
-      await home.locator('.lv-paged').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      await phone.page.waitForTimeout(300);
+      await pullUpAtEnd(phone, home.locator('.lv-paged'));
+      await idle.waitFor();
     }
     await end.waitFor();
     const pages = phone.requests.filter((r) => r.path === 'api/Firsttui/firsttuiname' && r.fields.sectionid === '3').map((r) => r.fields.page);

@@ -115,10 +115,36 @@ describe('paged list', () => {
     });
   });
 
-  it('never locking at the end: past the last page a pull-up asks for the next page again', async () => {
+  it.each<[string, Step[], { asked: number[]; rows: string[]; footer: string; ends: string[] }]>([
+    [
+      'each pull-up past the last page asks the number after the last one asked, and ends again',
+      [['refresh'], ['reply', rows('a', 'b')], ['pullUp'], ['reply', END], ['pullUp'], ['reply', END], ['pullUp'], ['reply', END]],
+      { asked: [1, 2, 3, 4], rows: ['a', 'b'], footer: '我也是有底线的！', ends: ['end@2', 'end@3', 'end@4'] },
+    ],
+    [
+      'a page that comes after the end is appended',
+      [['refresh'], ['reply', rows('a', 'b')], ['pullUp'], ['reply', END], ['pullUp'], ['reply', rows('c')]],
+      { asked: [1, 2, 3], rows: ['a', 'b', 'c'], footer: '', ends: ['end@2'] },
+    ],
+    [
+      'no reply past the end: the same number is asked again',
+      [['refresh'], ['reply', rows('a', 'b')], ['pullUp'], ['reply', END], ['pullUp'], ['reply', null], ['pullUp']],
+      { asked: [1, 2, 3, 3], rows: ['a', 'b'], footer: '我也是有底线的！', ends: ['end@2'] },
+    ],
+    [
+      'a pull-up while the page past the end is loading asks nothing more',
+      [['refresh'], ['reply', rows('a', 'b')], ['pullUp'], ['reply', END], ['pullUp'], ['pullUp'], ['reply', END]],
+      { asked: [1, 2, 3], rows: ['a', 'b'], footer: '我也是有底线的！', ends: ['end@2', 'end@3'] },
+    ],
+    [
+      'a pull-down after the end starts again at the first page',
+      [['refresh'], ['reply', rows('a', 'b')], ['pullUp'], ['reply', END], ['pullUp'], ['reply', END], ['refresh'], ['reply', rows('x')], ['pullUp']],
+      { asked: [1, 2, 3, 1, 2], rows: ['x'], footer: '', ends: ['end@2', 'end@3'] },
+    ],
+  ])('never locking at the end: %s', async (_, steps, expected) => {
     const { list, asked, ends, run } = harness({ lockAtEnd: false });
-    await run([['refresh'], ['reply', rows('a', 'b')], ['pullUp'], ['reply', END], ['pullUp']]);
-    expect({ asked, rows: list.state.rows, locked: list.state.locked, ends }).toEqual({ asked: [1, 2, 2], rows: ['a', 'b'], locked: false, ends: ['end@2'] });
+    await run(steps);
+    expect({ asked, rows: list.state.rows, footer: list.footer(), locked: list.state.locked, ends }).toEqual({ ...expected, locked: false });
   });
 
   it('replacing pages, and the indicators while loading', async () => {

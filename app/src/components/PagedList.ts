@@ -22,7 +22,7 @@ export interface PagedListOptions<T> {
   replace?: boolean;
   /** Past the last page, go back to the first page (loading more stays locked). */
   restartAtEnd?: boolean;
-  /** false: the end of the list never locks loading more (a pull-up asks again). Default true. */
+  /** false: the end of the list never locks loading more (each pull-up asks the next page). Default true. */
   lockAtEnd?: boolean;
   /** The list ran out: `first` is true for an empty first page. The screen shows its toast here. */
   onEnd?(page: number, first: boolean): void;
@@ -84,7 +84,8 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   // load (before a pull-down or a restart) never lands in the list.
   let seq = 0;
   let busy = false;
-  /** The page whose rows are shown last, to go back to when a load brings nothing. */
+  /** The page to go back to when a load brings nothing: the last one with rows (or, on a list
+   *  that never locks, the last one refused). */
   let shownPage = firstPage - 1;
 
   function start(page: number): void {
@@ -118,6 +119,8 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     if (rows.length > 0) {
       state.rows = options.replace || first ? rows.slice() : [...state.rows, ...rows];
       state.empty = false;
+      // Rows of a later page: the list goes on past where it once ended.
+      if (!first) state.ended = false;
       shownPage = page;
       return;
     }
@@ -129,7 +132,10 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       return;
     }
     state.ended = true;
-    state.page = shownPage;
+    // A list that never locks counts on from the page it was refused, so each pull-up asks the
+    // number after the last one asked; a locked list goes back to the page whose rows are shown.
+    if (options.lockAtEnd === false) shownPage = page;
+    else state.page = shownPage;
     options.onEnd?.(page, false);
     if (options.restartAtEnd) start(firstPage);
   }

@@ -34,12 +34,14 @@ describe('referral network', () => {
     expect(readFields(platform.http.requests('api/home/myrenmai')[0]!.fields, ['uid'])).toEqual({ page: '1', pageshow: '10', type: '0', uid: '10001' });
     expect(vm.state.direct).toBe('10');
     expect(vm.list.state.rows).toHaveLength(10);
-    vm.list.pullUp();
-    await platform.flush();
-    vm.list.pullUp();
-    await platform.flush();
-    expect(platform.http.requests('api/home/myrenmai').map((r) => r.fields.page)).toEqual(['1', '2', '2']);
-    expect(platform.argsOf<ToastOptions>('dialogs.toast').map((t) => t.msg)).toEqual(['我也是有底线的！', '我也是有底线的！']);
+    for (let i = 0; i < 3; i++) {
+      vm.list.pullUp();
+      await platform.flush();
+    }
+    // Each pull-up past the end asks the number after the last one asked.
+    expect(platform.http.requests('api/home/myrenmai').map((r) => r.fields.page)).toEqual(['1', '2', '3', '4']);
+    expect(platform.argsOf<ToastOptions>('dialogs.toast').map((t) => t.msg)).toEqual(['我也是有底线的！', '我也是有底线的！', '我也是有底线的！']);
+    expect(vm.list.footer()).toBe('我也是有底线的！');
     expect(vm.list.state.rows).toHaveLength(10);
     expect(platform.progressShown).toBe(false);
   });
@@ -80,6 +82,10 @@ describe('help centre', () => {
     vm.list.pullUp();
     await platform.flush();
     expect(platform.toasts()).toEqual(['我也是有底线的！']);
+    // Locked past the end until the next pull-down.
+    vm.list.pullUp();
+    await platform.flush();
+    expect(platform.http.requests('api/users/getHelplist').map((r) => r.fields.page)).toEqual(['0', '1', '2']);
     vm.open(vm.list.state.rows[0]!);
     expect(platform.argsOf<OpenWindowOptions>('windows.open').at(-1)).toMatchObject({
       name: 'helpcontent',

@@ -1,0 +1,121 @@
+// Which scrolling is the member's own pull-up. A list reflows when its rows are replaced or shrink,
+// and the browser reports that as a scroll; only a gesture of the member (touch, wheel, keys, a
+// pointer held on the scrollbar) may start loading more, and each gesture asks at most once.
+// Plain state over the numbers the list reports, so that it is tested without a browser.
+import { PULL_UP_DISTANCE } from './PagedList';
+
+export interface ScrollMetrics {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+/** A finger moved up this far while the list is at its end pulls up, though nothing scrolls. */
+export const PULL_DRAG = 10;
+/** A wheel turn, key presses or the glide after a touch end after this long without movement. */
+export const GESTURE_QUIET_MS = 200;
+
+const DOWN_KEYS = new Set(['ArrowDown', 'PageDown', 'End', ' ']);
+const SCROLL_KEYS = new Set([...DOWN_KEYS, 'ArrowUp', 'PageUp', 'Home']);
+
+export interface PullGesture {
+  touchStart(y: number, m: ScrollMetrics): void;
+  touchMove(y: number, m: ScrollMetrics): void;
+  touchEnd(): void;
+  /** A mouse or pen pressed on the list (a scrollbar drag). */
+  pointerDown(m: ScrollMetrics): void;
+  pointerUp(): void;
+  wheel(deltaY: number, m: ScrollMetrics): void;
+  key(key: string, m: ScrollMetrics): void;
+  scroll(m: ScrollMetrics): void;
+  dispose(): void;
+}
+
+export function atEnd(m: ScrollMetrics): boolean {
+  return m.scrollHeight - m.scrollTop - m.clientHeight <= PULL_UP_DISTANCE;
+}
+
+export function createPullGesture(pullUp: () => void): PullGesture {
+  /** A gesture is under way: its scrolling counts as the member's. */
+  let live = false;
+  /** A finger or a pointer is down. */
+  let held = false;
+  /** This gesture has pulled up already. */
+  let asked = false;
+  let startY = 0;
+  /** The content height last seen: a scroll that comes with another height is a reflow. */
+  let height = -1;
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+
+  function settle(): void {
+    clearTimeout(quiet);
+    quiet = setTimeout(() => {
+      quiet = undefined;
+      if (!held) live = false;
+    }, GESTURE_QUIET_MS);
+  }
+
+  function begin(m: ScrollMetrics, fresh: boolean): void {
+    if (fresh || !live) asked = false;
+    live = true;
+    height = m.scrollHeight;
+  }
+
+  function ask(): void {
+    if (asked) return;
+    asked = true;
+    pullUp();
+  }
+
+  return {
+    touchStart(y, m) {
+      clearTimeout(quiet);
+      held = true;
+      startY = y;
+      begin(m, true);
+    },
+    touchMove(y, m) {
+      if (!held) return;
+      if (startY - y >= PULL_DRAG && atEnd(m)) ask();
+    },
+    touchEnd() {
+      if (!held) return;
+      held = false;
+      // The list may glide on after the finger has left: that is still this gesture.
+      settle();
+    },
+    pointerDown(m) {
+      clearTimeout(quiet);
+      held = true;
+      begin(m, true);
+    },
+    pointerUp() {
+      if (!held) return;
+      held = false;
+      settle();
+    },
+    wheel(deltaY, m) {
+      begin(m, false);
+      settle();
+      if (deltaY > 0 && atEnd(m)) ask();
+    },
+    key(key, m) {
+      if (!SCROLL_KEYS.has(key)) return;
+      begin(m, false);
+      settle();
+      if (DOWN_KEYS.has(key) && atEnd(m)) ask();
+    },
+    scroll(m) {
+      const resized = m.scrollHeight !== height;
+      height = m.scrollHeight;
+      if (!live) return;
+      if (!held) settle();
+      if (!resized && atEnd(m)) ask();
+    },
+    dispose() {
+      clearTimeout(quiet);
+      live = false;
+      held = false;
+    },
+  };
+}
