@@ -12,8 +12,13 @@ export interface ScrollMetrics {
 
 /** A finger moved up this far while the list is at its end pulls up, though nothing scrolls. */
 export const PULL_DRAG = 10;
-/** A wheel turn, key presses or the glide after a touch end after this long without movement. */
+/** A wheel turn or a run of key presses ends after this long without another: the next one asks anew. */
 export const GESTURE_QUIET_MS = 200;
+/**
+ * The scrolling a gesture set off (a wheel's smooth scroll, the glide after a touch) counts as the
+ * member's until it has been still this long: a busy phone may leave long gaps between frames.
+ */
+export const SCROLL_QUIET_MS = 1000;
 
 const DOWN_KEYS = new Set(['ArrowDown', 'PageDown', 'End', ' ']);
 const SCROLL_KEYS = new Set([...DOWN_KEYS, 'ArrowUp', 'PageUp', 'Home']);
@@ -46,19 +51,29 @@ export function createPullGesture(pullUp: () => void): PullGesture {
   /** The content height last seen: a scroll that comes with another height is a reflow. */
   let height = -1;
   let quiet: ReturnType<typeof setTimeout> | undefined;
+  /** A wheel turn or run of keys is under way until this timer fires. */
+  let burst: ReturnType<typeof setTimeout> | undefined;
 
   function settle(): void {
     clearTimeout(quiet);
     quiet = setTimeout(() => {
       quiet = undefined;
       if (!held) live = false;
-    }, GESTURE_QUIET_MS);
+    }, SCROLL_QUIET_MS);
   }
 
   function begin(m: ScrollMetrics, fresh: boolean): void {
-    if (fresh || !live) asked = false;
+    if (fresh) asked = false;
     live = true;
     height = m.scrollHeight;
+  }
+
+  /** A wheel event or a scrolling key: a new gesture unless one of its kind, or a finger, is going on. */
+  function turn(m: ScrollMetrics): void {
+    begin(m, burst === undefined && !held);
+    clearTimeout(burst);
+    burst = setTimeout(() => (burst = undefined), GESTURE_QUIET_MS);
+    settle();
   }
 
   function ask(): void {
@@ -95,14 +110,12 @@ export function createPullGesture(pullUp: () => void): PullGesture {
       settle();
     },
     wheel(deltaY, m) {
-      begin(m, false);
-      settle();
+      turn(m);
       if (deltaY > 0 && atEnd(m)) ask();
     },
     key(key, m) {
       if (!SCROLL_KEYS.has(key)) return;
-      begin(m, false);
-      settle();
+      turn(m);
       if (DOWN_KEYS.has(key) && atEnd(m)) ask();
     },
     scroll(m) {
@@ -114,6 +127,8 @@ export function createPullGesture(pullUp: () => void): PullGesture {
     },
     dispose() {
       clearTimeout(quiet);
+      clearTimeout(burst);
+      burst = undefined;
       live = false;
       held = false;
     },

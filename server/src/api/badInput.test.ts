@@ -108,7 +108,8 @@ let memberId: number;
 let cookie: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Every route takes many bad requests from one member here, texts of advertisements included.
+  server = await startTestServer({ contentRateLimit: 10_000_000 });
   memberId = await createMember(server.db, { phone: '13900000001', password: 'alice-pass', name: 'Alice' });
   const login = await server.post('api/users/login', { phone: server.enc('13900000001'), pwd: server.enc('alice-pass') });
   cookie = login.cookies.join('; ');

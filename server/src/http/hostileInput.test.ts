@@ -90,7 +90,7 @@ let routes: Route[];
 let memberId: number;
 
 beforeAll(async () => {
-  server = await startTestServer({ rateLimit: 10_000_000, decryptFailureLimit: 10_000_000 }, (built) => {
+  server = await startTestServer({ rateLimit: 10_000_000, decryptFailureLimit: 10_000_000, contentRateLimit: 10_000_000 }, (built) => {
     app = built;
   });
   routes = routesOf(app);
@@ -103,14 +103,17 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+// Sign-ins come from an address of their own: the sign-in throttles count the fuzz's failures by address.
+const SIGN_IN_FROM = { from: '127.0.0.2' };
+
 /** Fresh sessions for the member and both operators, as cookie headers. */
 async function signIn(): Promise<{ member: string; operators: string[] }> {
-  const login = await server.post('api/users/login', { phone: server.enc('13900000001'), pwd: server.enc('alice-pass') });
+  const login = await server.post('api/users/login', { phone: server.enc('13900000001'), pwd: server.enc('alice-pass') }, SIGN_IN_FROM);
   expect(login.json.status).toBe(1);
   const member = login.cookies.join('; ');
   const operators: string[] = [];
   for (const name of ['clerk', 'cashier']) {
-    const reply = await server.post('admin/api/signin', { name, password: PASSWORD });
+    const reply = await server.post('admin/api/signin', { name, password: PASSWORD }, SIGN_IN_FROM);
     expect(reply.json.status).toBe(1);
     operators.push([member, ...reply.cookies].join('; '));
   }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -139,9 +140,13 @@ export async function readMultipart(req: FastifyRequest, uploadDir: string, limi
       const tempFile = path.join(dir, crypto.randomBytes(12).toString('hex'));
       written.push(tempFile);
       const counter = new Received(budget);
+      const out = createWriteStream(tempFile, { flags: 'wx' });
       try {
-        await pipeline(part.file, counter, createWriteStream(tempFile, { flags: 'wx' }));
+        await pipeline(part.file, counter, out);
       } catch (error) {
+        // A body that fails at once can beat the file's opening: wait until the file is closed, so
+        // the discard below finds it rather than the opening creating it afterwards.
+        if (!out.closed) await once(out, 'close');
         // The body (malformed, cut off), the budget, or the disk; only the disk is our fault.
         if (DISK_CALLS.has((error as NodeJS.ErrnoException).syscall ?? '')) diskError = error;
         throw error;
