@@ -12,13 +12,8 @@ export interface ScrollMetrics {
 
 /** A finger moved up this far while the list is at its end pulls up, though nothing scrolls. */
 export const PULL_DRAG = 10;
-/** A wheel turn or a run of key presses ends after this long without another: the next one asks anew. */
+/** A wheel turn, key presses or the glide after a touch end after this long without movement. */
 export const GESTURE_QUIET_MS = 200;
-/**
- * The scrolling a gesture set off (a wheel's smooth scroll, the glide after a touch) counts as the
- * member's until it has been still this long: a busy phone may leave long gaps between frames.
- */
-export const SCROLL_QUIET_MS = 1000;
 
 const DOWN_KEYS = new Set(['ArrowDown', 'PageDown', 'End', ' ']);
 const SCROLL_KEYS = new Set([...DOWN_KEYS, 'ArrowUp', 'PageUp', 'Home']);
@@ -33,6 +28,8 @@ export interface PullGesture {
   wheel(deltaY: number, m: ScrollMetrics): void;
   key(key: string, m: ScrollMetrics): void;
   scroll(m: ScrollMetrics): void;
+  /** The rows were replaced (a refresh came back): whatever moves now is the new rows settling. */
+  rowsReplaced(): void;
   dispose(): void;
 }
 
@@ -48,8 +45,12 @@ export function createPullGesture(pullUp: () => void): PullGesture {
   /** This gesture has pulled up already. */
   let asked = false;
   let startY = 0;
-  /** The content height last seen: a scroll that comes with another height is a reflow. */
-  let height = -1;
+  /**
+   * Where the list was last seen scrolled to. Only a scroll downwards pulls up: content that
+   * shrinks under the list (rows replaced by a shorter page) can only clamp it upwards, while
+   * pictures still loading may make it grow under the member's own scrolling.
+   */
+  let top = 0;
   let quiet: ReturnType<typeof setTimeout> | undefined;
   /** A wheel turn or run of keys is under way until this timer fires. */
   let burst: ReturnType<typeof setTimeout> | undefined;
@@ -59,13 +60,13 @@ export function createPullGesture(pullUp: () => void): PullGesture {
     quiet = setTimeout(() => {
       quiet = undefined;
       if (!held) live = false;
-    }, SCROLL_QUIET_MS);
+    }, GESTURE_QUIET_MS);
   }
 
   function begin(m: ScrollMetrics, fresh: boolean): void {
     if (fresh) asked = false;
     live = true;
-    height = m.scrollHeight;
+    top = m.scrollTop;
   }
 
   /** A wheel event or a scrolling key: a new gesture unless one of its kind, or a finger, is going on. */
@@ -119,17 +120,20 @@ export function createPullGesture(pullUp: () => void): PullGesture {
       if (DOWN_KEYS.has(key) && atEnd(m)) ask();
     },
     scroll(m) {
-      const resized = m.scrollHeight !== height;
-      height = m.scrollHeight;
+      const down = m.scrollTop > top;
+      top = m.scrollTop;
       if (!live) return;
       if (!held) settle();
-      if (!resized && atEnd(m)) ask();
+      if (down && atEnd(m)) ask();
     },
-    dispose() {
+    rowsReplaced() {
       clearTimeout(quiet);
       clearTimeout(burst);
       burst = undefined;
       live = false;
+    },
+    dispose() {
+      this.rowsReplaced();
       held = false;
     },
   };

@@ -29,7 +29,7 @@ afterEach(async () => {
 
 /** A text of at least `length` characters made of one piece of markup. */
 const repeated = (piece: string, length: number) => piece.repeat(Math.ceil(length / piece.length));
-// The outside check's content: 0.9 MB, nine times what can ever be cleaned.
+// A flood's content: 0.9 MB, nine times what can ever be cleaned.
 const FLOOD = repeated('<p><b>x</b><i>y</i></p>', 0.9 * 1024 * 1024);
 // A form body is at most 2 MB; this still far exceeds what can ever be cleaned.
 const FORM_FLOOD = repeated('<p><b>x</b><i>y</i></p>', 3 * MAX_CONTENT);
