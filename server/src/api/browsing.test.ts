@@ -143,7 +143,7 @@ describe('search', () => {
     ['\\', ['back\\slash']],
     ['纯棉', ['100%纯棉', '100元纯棉']],
   ])('matches %j literally', async (keyword, titles) => {
-    const { server, ad, many, now } = await start();
+    const { server, ad } = await start();
     for (const title of ['100%纯棉', '100元纯棉', 'a_b 款', 'axb 款', "it's here", 'its here', '"真"品', '真品', 'back\\slash']) await ad({ title });
     await ad({ title: '隐藏 100%', visible: 0 });
     const reply = (await server.post('api/Firsttui/firsttuiselect', { guanjianci: keyword, page: '0', showpage: '10' })).json;
@@ -151,7 +151,7 @@ describe('search', () => {
   });
 
   it('searches text, not markup, and says when a page is empty', async () => {
-    const { server, ad, many, now } = await start();
+    const { server, ad } = await start();
     await ad({ title: '招聘', content: '<p class="x">客服</p>' });
     const search = (guanjianci: string, page: string) =>
       server.post('api/Firsttui/firsttuiselect', { guanjianci, page, showpage: '10' }).then((reply) => reply.json);
@@ -163,7 +163,7 @@ describe('search', () => {
 
 describe('advertisement detail', () => {
   it('steps through the section from the opened advertisement and refuses past either end', async () => {
-    const { server, ad, many, now } = await start();
+    const { server, ad, many } = await start();
     const [c, b, a] = (await many(3)) as [number, number, number];
     await ad({ section: 4 });
     const step = async (page: number) => {
@@ -197,7 +197,7 @@ describe('advertisement detail', () => {
 
 describe('sharing reward', () => {
   it('credits once for ten concurrent claims on one advertisement; another advertisement counts again', async () => {
-    const { server, alice, ad, many, signIn } = await start();
+    const { server, alice, many, signIn } = await start();
     const [first, second] = (await many(2)) as [number, number];
     const cookie = await signIn('13900000001', 'alice-pass');
     const claim = (id: number) => server.post('api/home/getIntegral', { uid: server.enc(alice), id: String(id) }, { cookie });

@@ -5,7 +5,7 @@ import { RAW_FACTOR } from '../domain/richText.js';
 import { MAX_SITE_TEXT, SITE_TEXT_TOO_LONG_MSG } from '../domain/siteTexts.js';
 import { TOO_MANY_REQUESTS_MSG } from '../http/reply.js';
 import type { TestServer } from '../../test/server.js';
-import { CONTENT, startPublishing } from '../../test/publishingFixture.js';
+import { startPublishing } from '../../test/publishingFixture.js';
 
 // Every text the HTML cleaner is handed, by length: what a long field costs the event loop.
 const seen = vi.hoisted(() => [] as number[]);

@@ -1,5 +1,3 @@
-import type { Asset } from '../db/schema.js';
-
 export type { Asset } from '../db/schema.js';
 
 /** Fen as yuan text with two decimals, without floating point: 12345 → "123.45". */
