@@ -45,64 +45,24 @@
  *
  * Page view-model tests: createTestPage in app/src/testing/testPage (real services and backend client, test key).
  */
-import type {
-  AppEvent,
-  Display,
-  Files,
-  Frames,
-  FrameGroupOptions,
-  Http,
-  HttpPost,
-  HttpResult,
-  OpenWindowOptions,
-  OS,
-  PermissionAnswer,
-  PermissionName,
-  PermissionState,
-  Platform,
-  Preferences,
-  Target,
-  TabBarOptions,
-  ToastOptions,
-  ViewerOptions,
-  Windows,
-} from '../types';
+import type { AppEvent, Display, OS, PermissionName, Platform, Target } from '../types';
 import { createMemoryClock, type MemoryClock } from './clock';
+import { createMemoryDialogs, createMemoryViewer, createMemoryWeChat } from './dialogs';
+import { createMemoryEvents } from './events';
+import { createMemoryFrames, type MemoryFrames } from './frames';
+import { createMemoryHttp, type MemoryHttp } from './http';
+import { createMemoryPermissions } from './permissions';
+import { createMemoryMedia, createMemoryPosterComposer, createMemoryQrEncoder } from './pictures';
+import { type Answer, type Call, type PendingCall, createRecorder } from './recorder';
+import { createMemoryCache, createMemoryClipboard, createMemoryFiles, createMemoryPreferences } from './storage';
+import { createMemoryTabBar } from './tabbar';
+import { createMemoryWindows, type MemoryWindows } from './windows';
 
 export { createMemoryClock, type MemoryClock } from './clock';
-
-export interface Call {
-  api: string;
-  args: unknown[];
-}
-
-export interface PendingCall {
-  api: string;
-  args: unknown[];
-  resolve(value: unknown): void;
-}
-
-/** A value, or a function of the call's arguments giving the value (or a Promise of it). */
-export type Answer = unknown;
-
-export type HttpMatch = string | RegExp | ((request: HttpPost) => boolean);
-export type HttpReply = object | string | HttpResult | ((request: HttpPost) => object | string | HttpResult | Promise<object | string | HttpResult>);
-
-export interface MemoryHttp extends Http {
-  reply(match: HttpMatch, reply: HttpReply): void;
-  replyOnce(match: HttpMatch, reply: HttpReply): void;
-  requests(path?: string): HttpPost[];
-}
-
-export interface MemoryWindows extends Windows {
-  /** The options a window was last opened with. */
-  options(name: string): OpenWindowOptions | undefined;
-}
-
-export interface MemoryFrames extends Frames {
-  /** The frame group as opened, and the index showing now. */
-  group(name: string): { options: FrameGroupOptions; index: number } | undefined;
-}
+export type { MemoryFrames } from './frames';
+export type { HttpMatch, HttpReply, MemoryHttp } from './http';
+export type { Answer, Call, PendingCall } from './recorder';
+export type { MemoryWindows } from './windows';
 
 export interface MemoryPlatformOptions {
   os?: OS;
@@ -150,27 +110,6 @@ function macrotask(): Promise<void> {
   return new Promise((resolve) => realSetImmediate(resolve));
 }
 
-const key = (t: Target): string => (t.frame === undefined ? t.window : `${t.window}/${t.frame}`);
-
-function isHttpResult(v: unknown): v is HttpResult {
-  return typeof v === 'object' && v !== null && typeof (v as { ok?: unknown }).ok === 'boolean';
-}
-
-function toHttpResult(v: object | string | HttpResult): HttpResult {
-  if (typeof v === 'string') return { ok: true, status: 200, body: v };
-  if (isHttpResult(v)) return v;
-  return { ok: true, status: 200, body: JSON.stringify(v) };
-}
-
-function matches(match: HttpMatch, request: HttpPost): boolean {
-  if (typeof match === 'string') {
-    const path = match.replace(/^\/+/, '');
-    return request.url === match || request.url.endsWith('/' + path) || request.url === path;
-  }
-  if (match instanceof RegExp) return match.test(request.url);
-  return match(request);
-}
-
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const os: OS = options.os ?? 'ios';
   const display: Display = {
@@ -179,318 +118,62 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     statusBarHeight: options.display?.statusBarHeight ?? (os === 'ios' ? 20 : 24),
   };
   const clock = createMemoryClock(options.start ?? 1_766_400_000_000);
-  const calls: Call[] = [];
-  const scripted = new Map<string, Answer>();
-  const queued = new Map<string, Answer[]>();
-  const waiting: PendingCall[] = [];
+  const rec = createRecorder();
   const store = new Map<string, string>(Object.entries(options.prefs ?? {}));
-
-  function record(api: string, args: unknown[]): void {
-    calls.push({ api, args });
-  }
-
-  function takeAnswer(api: string): { found: boolean; answer?: Answer } {
-    const q = queued.get(api);
-    if (q && q.length > 0) return { found: true, answer: q.shift() };
-    if (scripted.has(api)) return { found: true, answer: scripted.get(api) };
-    return { found: false };
-  }
-
-  /** The answer itself, or what it gives for the call's arguments. */
-  function given<T>(answer: Answer, args: unknown[]): T {
-    return (typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer) as T;
-  }
-
-  function settle<T>(answer: Answer, args: unknown[]): Promise<T> {
-    return Promise.resolve(given(answer, args)) as Promise<T>;
-  }
-
-  function wait<T>(api: string, args: unknown[]): Promise<T> {
-    return new Promise<T>((resolve) => {
-      const entry: PendingCall = {
-        api,
-        args,
-        resolve(value) {
-          const i = waiting.indexOf(entry);
-          if (i >= 0) waiting.splice(i, 1);
-          resolve(value as T);
-        },
-      };
-      waiting.push(entry);
-    });
-  }
-
-  /** Records an asynchronous call and gives its scripted answer, or leaves it pending. */
-  function ask<T>(api: string, args: unknown[], fallback?: () => { found: boolean; answer?: Answer }): Promise<T> {
-    record(api, args);
-    let got = fallback?.() ?? { found: false };
-    if (!got.found) got = takeAnswer(api);
-    return got.found ? settle<T>(got.answer, args) : wait<T>(api, args);
-  }
-
-  function syncAnswer<T>(api: string, args: unknown[], otherwise: () => T): T {
-    const got = takeAnswer(api);
-    if (!got.found) return otherwise();
-    return given<T>(got.answer, args);
-  }
-
-  // ------------------------------------------------------------ windows, frames, events
-
-  const stack: { name: string; options: OpenWindowOptions }[] = [
-    { name: 'root', options: { name: 'root', url: 'index' } },
-  ];
-  const lastOptions = new Map<string, OpenWindowOptions>();
-  const registered = new Map<string, Record<string, (...args: unknown[]) => unknown>>();
-
-  const windows: MemoryWindows = {
-    open(o) {
-      record('windows.open', [o]);
-      lastOptions.set(o.name, o);
-      const i = stack.findIndex((w) => w.name === o.name);
-      if (i >= 0) stack.splice(i, 1);
-      stack.push({ name: o.name, options: o });
-    },
-    close(name) {
-      record('windows.close', [name]);
-      if (name === 'root') return;
-      const i = stack.findIndex((w) => w.name === name);
-      if (i >= 0) stack.splice(i, 1);
-    },
-    closeToRoot() {
-      record('windows.closeToRoot', []);
-      stack.splice(1);
-    },
-    run(target, operation, ...args) {
-      record('windows.run', [target, operation, ...args]);
-      if (!stack.some((w) => w.name === target.window)) return;
-      const op = registered.get(key(target))?.[operation];
-      if (typeof op === 'function') op(...args);
-    },
-    openNames: () => stack.map((w) => w.name),
-    options: (name) => lastOptions.get(name),
-  };
-
-  const groups = new Map<string, { options: FrameGroupOptions; index: number; onShow: (i: number) => void }>();
-  const frames: MemoryFrames = {
-    openGroup(o, onShow) {
-      record('frames.openGroup', [o]);
-      groups.set(o.name, { options: o, index: o.index, onShow });
-      onShow(o.index);
-    },
-    select(group, index) {
-      record('frames.select', [group, index]);
-      const g = groups.get(group);
-      if (!g || g.index === index) return;
-      g.index = index;
-      g.onShow(index);
-    },
-    group(name) {
-      const g = groups.get(name);
-      return g && { options: g.options, index: g.index };
-    },
-  };
-
-  const listeners = new Map<string, Set<() => void>>();
-
-  // ------------------------------------------------------------ dialogs, prefs, http
-
-  let progressShown = false;
-
-  const prefs: Preferences = {
-    get(k) {
-      record('prefs.get', [k]);
-      return store.get(k);
-    },
-    set(k, v) {
-      record('prefs.set', [k, v]);
-      store.set(k, v);
-    },
-    remove(k) {
-      record('prefs.remove', [k]);
-      store.delete(k);
-    },
-  };
-
-  const httpRules: { match: HttpMatch; reply: HttpReply; once: boolean }[] = [];
-  const http: MemoryHttp = {
-    post(request) {
-      return ask<HttpResult>('http.post', [request], () => {
-        const once = httpRules.findIndex((r) => r.once && matches(r.match, request));
-        let rule = once >= 0 ? httpRules.splice(once, 1)[0] : undefined;
-        if (!rule) rule = [...httpRules].reverse().find((r) => !r.once && matches(r.match, request));
-        if (!rule) return { found: false };
-        const reply = rule.reply;
-        return {
-          found: true,
-          answer: async () => toHttpResult(typeof reply === 'function' ? await reply(request) : reply),
-        };
-      });
-    },
-    reply: (match, reply) => void httpRules.push({ match, reply, once: false }),
-    replyOnce: (match, reply) => void httpRules.push({ match, reply, once: true }),
-    requests: (path) =>
-      calls
-        .filter((c) => c.api === 'http.post')
-        .map((c) => c.args[0] as HttpPost)
-        .filter((r) => path === undefined || matches(path, r)),
-  };
-
-  // ------------------------------------------------------------ permissions, media, files
-
-  const permissionStates = new Map<PermissionName, { granted: boolean; undetermined: boolean }>();
-  const stateOf = (name: PermissionName) => permissionStates.get(name) ?? { granted: false, undetermined: true };
-  const pictureSizes = new Map<string, { width: number; height: number } | null>();
-
-  let viewer: { options: ViewerOptions; onLongPress: () => void } | undefined;
-  let tabBar: { options: TabBarOptions; onTap: (i: number) => void } | undefined;
-
-  const files: Files = {
-    privateDir: 'fs://',
-    download: (o) => ask('files.download', [o]),
-    saveToAlbum: (path) => ask('files.saveToAlbum', [path]),
-    displayUrl: (path) => ask('files.displayUrl', [path]),
-    // Answered at once unless scripted: nothing waits on a removal.
-    remove: (path) => ask('files.remove', [path], () => ({ found: true, answer: undefined })),
-  };
+  const windows = createMemoryWindows(rec);
+  const frames = createMemoryFrames(rec);
+  const events = createMemoryEvents(rec);
+  const dialogs = createMemoryDialogs(rec);
+  const permissions = createMemoryPermissions(rec, os);
+  const media = createMemoryMedia(rec);
+  const tabBar = createMemoryTabBar(rec);
+  const viewer = createMemoryViewer(rec);
 
   const platform: MemoryPlatform = {
     os,
     display,
-    windows,
-    frames,
-    events: {
-      on(window, event, handler) {
-        record('events.on', [window, event]);
-        const k = `${window}:${event}`;
-        let set = listeners.get(k);
-        if (!set) listeners.set(k, (set = new Set()));
-        // Wrapped so the same handler subscribed twice is delivered twice, as a container would.
-        const h = () => handler();
-        set.add(h);
-        return () => void set.delete(h);
-      },
-    },
+    windows: windows.windows,
+    frames: frames.frames,
+    events: events.events,
     app: {
-      removeLaunchImage: () => record('app.removeLaunchImage', []),
-      restart: () => record('app.restart', []),
-      exit: () => record('app.exit', []),
+      removeLaunchImage: () => rec.record('app.removeLaunchImage', []),
+      restart: () => rec.record('app.restart', []),
+      exit: () => rec.record('app.exit', []),
     },
-    dialogs: {
-      toast: (o: ToastOptions) => record('dialogs.toast', [o]),
-      alert: (o) => ask('dialogs.alert', [o]),
-      confirm: (o) => ask('dialogs.confirm', [o]),
-      actionSheet: (o) => ask('dialogs.actionSheet', [o]),
-      showProgress(o) {
-        record('dialogs.showProgress', [o]);
-        progressShown = true;
-      },
-      hideProgress() {
-        record('dialogs.hideProgress', []);
-        progressShown = false;
-      },
-      customDialog: (o) => ask('dialogs.customDialog', [o]),
-    },
-    prefs,
-    http,
-    permissions: {
-      has(name): PermissionState[] {
-        record('permissions.has', [name]);
-        const s = stateOf(name);
-        return [os === 'ios' ? { name, granted: s.granted, undetermined: s.undetermined } : { name, granted: s.granted }];
-      },
-      async request(name) {
-        const answer = await ask<PermissionAnswer>('permissions.request', [name]);
-        permissionStates.set(name, { granted: answer.granted, undetermined: false });
-        return answer;
-      },
-    },
-    media: {
-      camera: (o) => ask('media.camera', [o]),
-      album: (o) => ask('media.album', [o]),
-      albumPath: (entry) => ask('media.albumPath', [entry]),
-      pictureSize: (path) =>
-        ask('media.pictureSize', [path], () =>
-          pictureSizes.has(path) ? { found: true, answer: pictureSizes.get(path) } : { found: false },
-        ),
-      compress: (o) => ask('media.compress', [o]),
-    },
-    files,
-    cache: {
-      size: () => ask('cache.size', []),
-      clear: () => ask('cache.clear', []),
-    },
-    clipboard: { write: (text) => ask('clipboard.write', [text]) },
-    wechat: {
-      isInstalled: () => ask('wechat.isInstalled', []),
-      shareWebpage: (s) => ask('wechat.shareWebpage', [s]),
-      shareImage: (s) => ask('wechat.shareImage', [s]),
-      pay: (order) => ask('wechat.pay', [order]),
-    },
-    tabBar: {
-      open(o, onTap) {
-        record('tabBar.open', [o]);
-        tabBar = { options: o, onTap };
-      },
-      select: (i) => record('tabBar.select', [i]),
-    },
-    viewer: {
-      open(o, onLongPress) {
-        record('viewer.open', [o]);
-        viewer = { options: o, onLongPress };
-      },
-      current() {
-        record('viewer.current', []);
-        return syncAnswer('viewer.current', [], () => viewer?.options.index ?? 0);
-      },
-      close() {
-        record('viewer.close', []);
-        viewer = undefined;
-      },
-    },
-    qr: { encode: (text, o) => ask('qr.encode', [text, o]) },
-    poster: { compose: (o) => ask('poster.compose', [o]) },
+    dialogs: dialogs.dialogs,
+    prefs: createMemoryPreferences(rec, store),
+    http: createMemoryHttp(rec),
+    permissions: permissions.permissions,
+    media: media.media,
+    files: createMemoryFiles(rec),
+    cache: createMemoryCache(rec),
+    clipboard: createMemoryClipboard(rec),
+    wechat: createMemoryWeChat(rec),
+    tabBar: tabBar.tabBar,
+    viewer: viewer.viewer,
+    qr: createMemoryQrEncoder(rec),
+    poster: createMemoryPosterComposer(rec),
     clock,
 
     store,
-    calls,
+    calls: rec.calls,
     get progressShown() {
-      return progressShown;
+      return dialogs.progressShown();
     },
-    callsOf: (api) => calls.filter((c) => c.api === api),
-    argsOf: <T,>(api: string) => calls.filter((c) => c.api === api).map((c) => c.args[0] as T),
-    toasts: () => calls.filter((c) => c.api === 'dialogs.toast').map((c) => (c.args[0] as ToastOptions).msg),
-    clearCalls: () => void calls.splice(0),
-    script: (api, answer) => void scripted.set(api, answer),
-    answer(api, ...answers) {
-      const q = queued.get(api) ?? [];
-      q.push(...answers);
-      queued.set(api, q);
-    },
-    pending: (api) => waiting.filter((w) => api === undefined || w.api === api),
-    setPermission: (name, s) => void permissionStates.set(name, { granted: s.granted, undetermined: s.undetermined ?? false }),
-    setPictureSize: (path, size) => void pictureSizes.set(path, size),
-    register(target, operations) {
-      const k = key(target);
-      registered.set(k, operations);
-      return () => {
-        if (registered.get(k) === operations) registered.delete(k);
-      };
-    },
-    emit(window, event) {
-      for (const h of [...(listeners.get(`${window}:${event}`) ?? [])]) h();
-    },
-    tapTab(index) {
-      tabBar?.onTap(index);
-    },
-    showFrame(group, index) {
-      const g = groups.get(group);
-      if (!g) return;
-      g.index = index;
-      g.onShow(index);
-    },
-    longPressViewer() {
-      viewer?.onLongPress();
-    },
+    callsOf: rec.callsOf,
+    argsOf: rec.argsOf,
+    toasts: rec.toasts,
+    clearCalls: rec.clearCalls,
+    script: rec.script,
+    answer: rec.answer,
+    pending: rec.pending,
+    setPermission: permissions.set,
+    setPictureSize: media.setPictureSize,
+    register: windows.register,
+    emit: events.emit,
+    tapTab: tabBar.tap,
+    showFrame: frames.showFrame,
+    longPressViewer: viewer.longPress,
     async flush() {
       await macrotask();
       await macrotask();
