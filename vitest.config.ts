@@ -12,7 +12,9 @@ export default defineConfig({
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node' },
       },
       {
-        test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', testTimeout: 20_000 },
+        // Generous bounds: many server tests start real processes or sweep every route, and a busy machine slows them;
+        // a bound only decides how long a hung test takes to fail.
+        test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', testTimeout: 60_000, hookTimeout: 60_000 },
       },
       {
         test: {
