@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import '../../components/sanitize.testenv';
+import '../../testing/sanitize.testenv';
 import type { AlertOptions, HttpPost, ToastOptions, ViewerOptions, WebpageShare } from '../../platform/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index';
 import { createTestPage, readFields } from '../../testing/testPage';

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import '../../components/sanitize.testenv';
+import '../../testing/sanitize.testenv';
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { CustomDialogOptions, OpenWindowOptions, ToastOptions } from '../../platform/types';
