@@ -1,35 +1,29 @@
 import { computed, reactive, type ComputedRef } from 'vue';
-import { asNumber, asObject, asRecords, asText, type Obj } from '../../backend/read';
+import { asNumber, asRecords, type Obj } from '../../backend/read';
 import type { AdRowModel } from '../../components/adRowModel';
 import { openPictureViewer, pictureAddresses } from '../../components/pictureViewer';
 import type { WeChatScene } from '../../platform/types';
 import { definePage, type PageContext, type PageViewModel } from '../page';
-import { avatarOf, baseRow, standingLabel } from '../shared/adRow';
 import { inFlight } from '../shared/guard';
-import { yuanOf } from '../shared/money';
 import { openOutside } from '../shared/outside';
 import { SHARE_PATH_HTML, shareLink, shareWebpage } from '../shared/share';
 import { pageTimers, type PageTimers } from '../shared/timers';
 import { orNetworkError, TOAST_MS } from '../shared/toast';
 import { openWindow } from '../shared/windows';
+import { createEnvelopeClaim, type ClaimRow } from './envelopeClaim';
+import { detailFacts, detailHead, type DetailFacts } from './envelopeFacts';
+import { READ_SECONDS } from './readingCountdown';
 import DetailView from './dating_details.vue';
+
+export { CLAIM_COOLDOWN_MS, claimRows, RESULT_DELAY_MS, type ClaimRow } from './envelopeClaim';
+export type { DetailFacts } from './envelopeFacts';
+export { READ_SECONDS } from './readingCountdown';
 
 export const TITLE = '广告详情';
 export const TOP_TEXT = '已经到顶了';
 export const LAST_TEXT = '已是最后一条数据了';
-export const READ_SECONDS = 10;
 export const SHARE_TITLE = '最新项目';
 export const SHARE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
-/** After a claim's reply, further taps wait this long. */
-export const CLAIM_COOLDOWN_MS = 1000;
-/** A refused claim's toast stays this long before the claim result opens. */
-export const RESULT_DELAY_MS = 500;
-
-export interface ClaimRow {
-  avatar: string;
-  name: string;
-  money: string;
-}
 
 export interface EnvelopeDetailState {
   records: Obj[];
@@ -49,17 +43,6 @@ export interface EnvelopeDetailState {
   ready: boolean;
   dialogOpen: boolean;
   readonly claiming: boolean;
-}
-
-export interface DetailFacts {
-  avatar: string;
-  section: string;
-  impressions: string;
-  wechat: string;
-  createtime: string;
-  advertisingId: string;
-  content: string;
-  thumbs: string[];
 }
 
 export type Footer = 'claimed' | 'reading' | 'ready';
@@ -83,17 +66,12 @@ export interface EnvelopeDetailViewModel extends PageViewModel {
   openLink(url: string): void;
 }
 
-export function claimRows(data: unknown): ClaimRow[] {
-  return asRecords(data).map((r) => ({ avatar: avatarOf(r.avatar), name: asText(r.name), money: yuanOf(r.money) }));
-}
-
 export function createEnvelopeDetail(ctx: PageContext): EnvelopeDetailViewModel {
   const { platform, services, api, config } = ctx;
   const openedId = ctx.params.id;
   const claiming = inFlight();
   const stepping = inFlight();
   const timers: PageTimers = pageTimers(ctx.clock);
-  let countdown: ReturnType<PageTimers['every']> | undefined;
 
   const state: EnvelopeDetailState = reactive({
     records: [],
@@ -116,70 +94,15 @@ export function createEnvelopeDetail(ctx: PageContext): EnvelopeDetailViewModel 
   const seq = { status: 0, claims: 0, open: 0 };
 
   const record = computed<Obj | undefined>(() => state.records[0]);
+  const { askStatus, loadClaims, claim } = createEnvelopeClaim(ctx, state, { timers, seq, claiming, reopen: () => open() });
 
-  const shown = computed<DetailFacts | null>(() => {
-    const r = record.value;
-    if (!r) return null;
-    return {
-      avatar: avatarOf(r.avatar),
-      section: asText(r.section_id),
-      impressions: asText(r.Impressions),
-      wechat: asText(r.wechat),
-      createtime: asText(r.createtime),
-      advertisingId: asText(r.advertising_id),
-      content: asText(r.content),
-      thumbs: pictureAddresses(config.apiUrl, r.image),
-    };
-  });
-
-  const head = computed<AdRowModel | null>(() => {
-    const r = record.value;
-    if (!r) return null;
-    return { ...baseRow(r), label: standingLabel(r.Identity, r.rank), system: false };
-  });
+  const shown = computed<DetailFacts | null>(() => (record.value ? detailFacts(record.value, config.apiUrl) : null));
+  const head = computed<AdRowModel | null>(() => (record.value ? detailHead(record.value) : null));
 
   const footer = computed<Footer>(() => {
     if (state.claimId !== 0) return 'claimed';
     return state.ready ? 'ready' : 'reading';
   });
-
-  function stopCountdown(): void {
-    timers.stop(countdown);
-    countdown = undefined;
-    state.running = false;
-    state.seconds = READ_SECONDS;
-  }
-
-  function startCountdown(): void {
-    stopCountdown();
-    state.ready = false;
-    state.running = true;
-    countdown = timers.every(() => {
-      state.seconds -= 1;
-      if (state.seconds > 0) return;
-      stopCountdown();
-      state.ready = true;
-    }, 1000);
-  }
-
-  async function askStatus(adId: unknown): Promise<void> {
-    const mine = ++seq.status;
-    stopCountdown();
-    state.ready = false;
-    const reply = await api.post('api/redenvelope/linqu', { uid: services.uid(), advertising_id: adId }, { encrypt: ['uid', 'advertising_id'] });
-    if (!ctx.alive || reply === null || mine !== seq.status) return;
-    const data = asObject(reply.data);
-    state.claimId = asNumber(data.id);
-    state.nums = asNumber(data.nums);
-    if (!reply.status) startCountdown();
-  }
-
-  async function loadClaims(adId: unknown): Promise<void> {
-    const mine = ++seq.claims;
-    const reply = await api.post('api/redenvelope/getList', { advertising_id: adId });
-    if (!ctx.alive || reply === null || mine !== seq.claims) return;
-    state.claims = claimRows(reply.data);
-  }
 
   async function loadAd(): Promise<void> {
     const mine = ++seq.open;
@@ -222,23 +145,6 @@ export function createEnvelopeDetail(ctx: PageContext): EnvelopeDetailViewModel 
     state.claimId = 0;
     void askStatus(state.target);
     void loadClaims(state.target);
-  }
-
-  async function claim(): Promise<void> {
-    if (!claiming.take()) return;
-    const target = state.target;
-    const reply = await api.post('api/redenvelope/receive', { uid: services.uid(), advertising_id: target }, { encrypt: ['uid', 'advertising_id'] });
-    if (!ctx.alive) return;
-    timers.later(() => claiming.release(), CLAIM_COOLDOWN_MS);
-    if (reply === null) return;
-    const result = () => openWindow(platform, 'hongbao_details', 'html/hongbao/hongbao_details', { pageParam: { id: target }, reload: true });
-    if (reply.status) {
-      result();
-      open();
-      return;
-    }
-    services.toast(orNetworkError(reply.msg), TOAST_MS);
-    timers.later(result, RESULT_DELAY_MS);
   }
 
   ctx.onDispose(() => {
