@@ -6,12 +6,15 @@ import { openPictureViewer, pictureAddresses } from '../../components/pictureVie
 import type { WeChatScene } from '../../platform/types';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { openOutside } from '../shared/outside';
-import { avatarOf, baseRow, isSystemAd, standingLabel } from '../shared/adRow';
+import { isSystemAd } from '../shared/adRow';
 import { SHARE_PATH, shareLink, shareWebpage } from '../shared/share';
 import { inFlight } from '../shared/guard';
 import { orNetworkError, TOAST_MS } from '../shared/toast';
 import DetailView from './guanggao_details.vue';
 import { createReport, type ReportViewModel } from './reportAd';
+import { detailFacts, detailHead, type DetailFacts } from './detailFacts';
+
+export type { DetailFacts } from './detailFacts';
 
 export const TITLE = '广告详情';
 export const TOP_TEXT = '已经到顶了';
@@ -30,20 +33,6 @@ export interface DetailState {
   systemBlock: string;
   /** A step is under way: further taps wait for its reply (read only). */
   readonly stepping: boolean;
-}
-
-export interface DetailFacts {
-  avatar: string;
-  label: string;
-  nickname: string;
-  system: boolean;
-  impressions: string;
-  wechat: string;
-  createtime: string;
-  advertisingId: string;
-  content: string;
-  /** Thumbnail addresses, only when the record has full pictures. */
-  thumbs: string[];
 }
 
 export interface DetailViewModel extends PageViewModel {
@@ -81,29 +70,11 @@ export function createDetail(ctx: PageContext): DetailViewModel {
 
   const record = computed<Obj | undefined>(() => state.records[0]);
 
-  const shown = computed<DetailFacts | null>(() => {
-    const r = record.value;
-    if (!r) return null;
-    const full = pictureAddresses(config.apiUrl, r.images);
-    return {
-      avatar: avatarOf(r.avatar),
-      label: standingLabel(r.Identity, r.rank),
-      nickname: asText(r.nickname),
-      system: r.rank === '管理员',
-      impressions: asText(r.Impressions),
-      wechat: asText(r.wechat),
-      createtime: asText(r.createtime),
-      advertisingId: asText(r.advertising_id),
-      content: asText(r.content),
-      thumbs: full.length > 0 ? pictureAddresses(config.apiUrl, r.image) : [],
-    };
-  });
-
+  const shown = computed<DetailFacts | null>(() => (record.value ? detailFacts(record.value, config.apiUrl) : null));
   const head = computed<AdRowModel | null>(() => {
     const r = record.value;
     const facts = shown.value;
-    if (!r || !facts) return null;
-    return { ...baseRow(r), avatar: facts.avatar, label: facts.label, system: facts.system };
+    return r && facts ? detailHead(r, facts) : null;
   });
 
   async function loadBlock(): Promise<void> {
