@@ -1,5 +1,5 @@
 // Boundaries of the app and the backend, checked by `npm run check` (dependency-cruiser).
-const TESTS = '(\\.test\\.ts$|/testing/|\\.testenv\\.ts$|/backend/testKey\\.ts$|/xss-corpus\\.ts$)';
+const TESTS = '(\\.test\\.ts$|/testing/)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

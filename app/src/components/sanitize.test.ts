@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from 'vitest';
-import './sanitize.testenv';
+import '../testing/sanitize.testenv';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import SafeHtml from './SafeHtml.vue';
 import { isWebAddress, sanitizeHtml } from './sanitize';
-import { XSS_CORPUS } from './xss-corpus';
+import { XSS_CORPUS } from '../testing/xss-corpus';
 
 const BASE = 'http://ads.example:8080/';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Nothing here loads sanitize.ts up front: SafeHtml meets the cleaner not yet loaded, as after a start.
 import { describe, expect, it } from 'vitest';
-import './sanitize.testenv';
+import '../testing/sanitize.testenv';
 import { flushPromises, mount } from '@vue/test-utils';
 import SafeHtml from './SafeHtml.vue';
 import { loadSanitizer, readySanitizer } from './sanitizer';

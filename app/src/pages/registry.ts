@@ -2,7 +2,7 @@ import type { PageModule } from './page';
 // Every start shows the shell over the home tab: both come with the app's first script rather
 // than one request after another once it has run.
 import shell from './shell/shell';
-import home from './home/home';
+import home from './browse/home';
 
 type Loader = () => Promise<{ default: PageModule }>;
 
@@ -10,54 +10,75 @@ const bundled = (module: PageModule): Loader => () => Promise.resolve({ default:
 
 // Page path -> lazily loaded page module. A path missing here shows the page-not-found screen.
 const pages: Record<string, Loader> = {
-  index: bundled(shell),
-  'html/home/home': bundled(home),
-  'html/home/fabu': () => import('./home/fabu'),
-  'html/home/fahongbao': () => import('./home/fahongbao'),
-  'html/home/pay': () => import('./home/pay'),
-  'html/personal/updatead': () => import('./personal/updatead'),
-  'html/personal/login': () => import('./personal/login'),
-  'html/personal/personal': () => import('./personal/personal'),
-  'html/personal/register': () => import('./personal/register'),
-  'html/personal/updatePwd': () => import('./personal/updatePwd'),
-  'html/personal/pwd': () => import('./personal/pwd'),
-  'html/personal/shezhi': () => import('./personal/shezhi'),
-  'html/personal/update_name': () => import('./personal/update_name'),
-  'html/personal/update_img': () => import('./personal/update_img'),
-  'html/personal/addcode': () => import('./personal/addcode'),
-  'html/personal/guanggao_details': () => import('./personal/guanggao_details'),
-  'html/personal/kongjian': () => import('./personal/kongjian'),
-  'html/personal/myfabu_guanggao': () => import('./personal/myfabu_guanggao'),
-  'html/personal/zhiding': () => import('./personal/zhiding'),
-  'html/personal/shangtoutiao': () => import('./personal/shangtoutiao'),
-  'html/personal/refresh': () => import('./personal/refresh'),
-  'html/shousuo/shou': () => import('./shousuo/shou'),
-  'html/hongbao/dating': () => import('./hongbao/dating'),
-  'html/hongbao/dating_details': () => import('./hongbao/dating_details'),
-  'html/hongbao/hongbao_details': () => import('./hongbao/hongbao_details'),
-  'html/home/jiafencenter': () => import('./home/jiafencenter'),
-  'html/jiafen/jiafen_details': () => import('./jiafen/jiafen_details'),
-  'html/home/woyaozhuanqian': () => import('./home/woyaozhuanqian'),
-  'html/home/fenxiang': () => import('./home/fenxiang'),
-  'html/personal/take_vip': () => import('./personal/take_vip'),
-  'html/personal/take_hhr': () => import('./personal/take_hhr'),
-  'html/personal/take_zz': () => import('./personal/take_zz'),
-  'html/personal/my_fenzhan': () => import('./personal/my_fenzhan'),
-  'html/personal/zzguanggao': () => import('./personal/zzguanggao'),
-  'html/personal/editzzguanggao': () => import('./personal/editzzguanggao'),
-  'html/personal/myrenman': () => import('./personal/myrenman'),
-  'html/personal/helpcenter': () => import('./personal/helpcenter'),
-  'html/personal/helpcontent': () => import('./personal/helpcontent'),
-  'html/personal/about_us': () => import('./personal/about_us'),
-  'html/personal/terms': () => import('./personal/terms'),
-  'html/personal/tixian': () => import('./personal/tixian'),
-  'html/personal/saveaccount': () => import('./personal/saveaccount'),
-  'html/personal/updateaccount': () => import('./personal/updateaccount'),
-  'html/personal/tixianjilu': () => import('./personal/tixianjilu'),
-  'html/personal/recharge': () => import('./personal/recharge'),
-  'html/personal/buy_jifen': () => import('./personal/buy_jifen'),
-  'html/personal/chongzhi': () => import('./personal/chongzhi'),
-  'html/personal/srmx': () => import('./personal/srmx'),
+  // The shell
+  index: bundled(shell), // the shell: the frames and the tab bar
+
+  // Browsing
+  'html/home/home': bundled(home), // the home feed: sections, headlines, payout ticker, announcement
+  'html/shousuo/shou': () => import('./browse/shou'), // keyword search
+  'html/personal/guanggao_details': () => import('./browse/guanggao_details'), // an advertisement in full
+  'html/personal/kongjian': () => import('./browse/kongjian'), // a member's space: his advertisements
+
+  // Publishing
+  'html/home/fabu': () => import('./publish/fabu'), // publish an advertisement
+  'html/home/fahongbao': () => import('./publish/fahongbao'), // publish a red-envelope advertisement
+  'html/personal/updatead': () => import('./publish/updatead'), // edit a published advertisement
+
+  // Red envelopes
+  'html/hongbao/dating': () => import('./envelopes/dating'), // the red-envelope lobby
+  'html/hongbao/dating_details': () => import('./envelopes/dating_details'), // an envelope advertisement: read it, then claim
+  'html/hongbao/hongbao_details': () => import('./envelopes/hongbao_details'), // who claimed an envelope, and how much
+
+  // Followers
+  'html/home/jiafencenter': () => import('./followers/jiafencenter'), // the follower centre: WeChat cards by category
+  'html/jiafen/jiafen_details': () => import('./followers/jiafen_details'), // one follower card with its QR code
+
+  // The account
+  'html/personal/personal': () => import('./account/personal'), // the personal centre (the last tab)
+  'html/personal/login': () => import('./account/login'), // sign in
+  'html/personal/register': () => import('./account/register'), // register with an SMS code
+  'html/personal/updatePwd': () => import('./account/updatePwd'), // recover a forgotten password
+  'html/personal/pwd': () => import('./account/pwd'), // change the password from the settings
+  'html/personal/shezhi': () => import('./account/shezhi'), // settings: name, avatar, password, cache, automatic refresh
+  'html/personal/update_name': () => import('./account/update_name'), // change the nickname
+  'html/personal/update_img': () => import('./account/update_img'), // change the avatar
+
+  // The wallet
+  'html/personal/tixian': () => import('./wallet/tixian'), // withdraw from the balance
+  'html/personal/saveaccount': () => import('./wallet/saveaccount'), // bind the payout account
+  'html/personal/updateaccount': () => import('./wallet/updateaccount'), // change the payout account
+  'html/personal/tixianjilu': () => import('./wallet/tixianjilu'), // withdrawal records
+  'html/personal/recharge': () => import('./wallet/recharge'), // top up the balance
+  'html/personal/buy_jifen': () => import('./wallet/buy_jifen'), // buy points
+  'html/personal/chongzhi': () => import('./wallet/chongzhi'), // trade records
+  'html/personal/srmx': () => import('./wallet/srmx'), // income records
+
+  // Promotions
+  'html/personal/myfabu_guanggao': () => import('./promotions/myfabu_guanggao'), // my advertisements and what each may still do
+  'html/personal/zhiding': () => import('./promotions/zhiding'), // pin an advertisement to the top
+  'html/personal/shangtoutiao': () => import('./promotions/shangtoutiao'), // book a headline slot
+  'html/personal/refresh': () => import('./promotions/refresh'), // set up automatic refreshing
+  'html/home/pay': () => import('./promotions/pay'), // confirm and pay an order
+
+  // Earning
+  'html/home/woyaozhuanqian': () => import('./earning/woyaozhuanqian'), // the earning centre: posters and copywriting
+  'html/home/fenxiang': () => import('./earning/fenxiang'), // save or share one poster
+  'html/personal/take_vip': () => import('./earning/take_vip'), // upgrade to VIP
+  'html/personal/take_hhr': () => import('./earning/take_hhr'), // become a partner
+  'html/personal/take_zz': () => import('./earning/take_zz'), // become a webmaster
+  'html/personal/addcode': () => import('./earning/addcode'), // enter the invitation code of one's referrer
+
+  // The webmaster
+  'html/personal/my_fenzhan': () => import('./webmaster/my_fenzhan'), // my sub-site: its address and QR code
+  'html/personal/zzguanggao': () => import('./webmaster/zzguanggao'), // the sub-site's carousel adverts
+  'html/personal/editzzguanggao': () => import('./webmaster/editzzguanggao'), // edit one carousel advert
+  'html/personal/myrenman': () => import('./webmaster/myrenman'), // my team: the members I brought in
+
+  // Help and texts
+  'html/personal/helpcenter': () => import('./help/helpcenter'), // help topics
+  'html/personal/helpcontent': () => import('./help/helpcontent'), // one help topic
+  'html/personal/about_us': () => import('./help/about_us'), // about us
+  'html/personal/terms': () => import('./help/terms'), // the publishing terms
 };
 
 const notFound: Loader = () => import('./notfound/notfound');

@@ -1,7 +1,7 @@
 // Test helper only: a page's view-model on the memory platform, with real services and backend client.
 import type { AppConfig } from '../config';
 import { createBackend } from '../backend/client';
-import { decryptField, testPublicKey } from '../backend/testKey';
+import { decryptField, testPublicKey } from './testKey';
 import type { Backend } from '../backend/types';
 import { createPageInstance, type PageInstance } from '../pages/host';
 import type { PageModule, PageViewModel } from '../pages/page';
@@ -13,7 +13,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/in
 // asks for it as it first draws); screens under test find it ready too.
 import '../components/sanitize';
 
-export { decryptField, testPublicKey } from '../backend/testKey';
+export { decryptField, testPublicKey } from './testKey';
 
 export const TEST_API_URL = 'http://api.test/';
 

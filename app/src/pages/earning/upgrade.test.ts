@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { CustomDialogOptions, OpenWindowOptions, ToastOptions } from '../../platform/types';
 import { createMemoryPlatform, type HttpReply } from '../../platform/memory/index';
 import { createTestPage } from '../../testing/testPage';
-import takeVip from '../personal/take_vip';
-import takeHhr from '../personal/take_hhr';
-import takeZz from '../personal/take_zz';
+import takeVip from './take_vip';
+import takeHhr from './take_hhr';
+import takeZz from './take_zz';
 
 const PRICE_PATH = { vip: 'api/home/getTakeVipPrice', partner: 'api/home/getTakeHhrPrice', webmaster: 'api/home/getWebmasterPirce' } as const;
 const MODULES = { vip: takeVip, partner: takeHhr, webmaster: takeZz } as const;

@@ -1,6 +1,6 @@
 // Advertisement records as the lists show them: the standing label, the badges, the pictures.
 import { asNumber, asText, type Obj } from '../../backend/read';
-import type { AdRowModel } from '../../components/adRow';
+import type { AdRowModel } from '../../components/adRowModel';
 import { pictureAddresses } from '../../components/pictureViewer';
 
 export const DEFAULT_AVATAR = 'image/avatar.png';

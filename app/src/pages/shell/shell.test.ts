@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppEvent, FrameGroupOptions, OpenWindowOptions, TabBarOptions } from '../../platform/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index';
 import { createTestPage } from '../../testing/testPage';
-import home from '../home/home';
+import home from '../browse/home';
 import shell from './shell';
 
 const SIGNED_IN = { uid: '1024' };

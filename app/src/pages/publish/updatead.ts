@@ -1,0 +1,5 @@
+import { definePage } from '../page';
+import { createPublishForm } from './publishForm';
+import PublishFormView from './publishForm.vue';
+
+export default definePage({ create: (ctx) => createPublishForm(ctx, 'edit'), component: PublishFormView });
