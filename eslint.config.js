@@ -1,4 +1,4 @@
-// Lint for the app, the operator console, their tests and the browser journeys: typescript-eslint with type information
+// Lint for the app, the operator console, what they share in common/, their tests and the browser journeys: typescript-eslint with type information
 // (floating promises), eslint-plugin-vue for the markup, and no unused code.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -13,7 +13,7 @@ export default tseslint.config(
   ...vue.configs['flat/recommended'],
   { files: ['**/*.mjs'], languageOptions: { globals: globals.node } },
   {
-    files: ['app/**/*.{ts,vue}', 'admin/**/*.{ts,vue}', 'e2e/**/*.ts'],
+    files: ['app/**/*.{ts,vue}', 'admin/**/*.{ts,vue}', 'common/**/*.{ts,vue}', 'e2e/**/*.ts'],
     languageOptions: {
       parser: vueParser,
       parserOptions: {
