@@ -22,6 +22,8 @@ async function signedIn(number: string, before: (p: Phone) => Promise<void>): Pr
   await notice.getByRole('button', { name: '我知道了' }).click();
   await notice.waitFor({ state: 'detached' });
   await p.page.getByRole('button', { name: '我的' }).click();
+  // The sign-in toast covers the middle of the screen, where the journeys turn the wheel.
+  await p.page.getByRole('alert').filter({ visible: true }).first().waitFor({ state: 'detached' });
   return p;
 }
 

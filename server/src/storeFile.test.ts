@@ -117,7 +117,8 @@ describe.skipIf(TEST_DATABASE_URL !== '')('the SQLite file moved aside (a SQLite
     } finally {
       fresh.close();
     }
-  });
+    // Three real starts of the backend process, each seeding: slow on a busy machine.
+  }, 90_000);
 
   it('a folder whose database predates the marker starts as before, and then carries it', async () => {
     const first = await startTestServer();

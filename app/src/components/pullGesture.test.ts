@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { createPullGesture, GESTURE_QUIET_MS, type ScrollMetrics } from './pullGesture';
+import { createPullGesture, GESTURE_QUIET_MS, SCROLL_QUIET_MS, type ScrollMetrics } from './pullGesture';
 
 // A list 800 px high in a 700 px window: at its end once scrolled 40 px or more (within 60 px).
 const TOP: ScrollMetrics = { scrollTop: 0, scrollHeight: 1500, clientHeight: 700 };
@@ -11,7 +11,8 @@ const SHRUNK: ScrollMetrics = { scrollTop: 0, scrollHeight: 700, clientHeight: 7
 
 type Event =
   | ['touchStart' | 'touchMove', number, ScrollMetrics]
-  | ['touchEnd' | 'pointerUp' | 'quiet' | 'rowsReplaced']
+  // 'pause': a wheel turn's or key run's end; 'quiet': every movement long over.
+  | ['touchEnd' | 'pointerUp' | 'pause' | 'quiet' | 'rowsReplaced']
   | ['pointerDown' | 'scroll', ScrollMetrics]
   | ['wheel', number, ScrollMetrics]
   | ['key', string, ScrollMetrics];
@@ -20,7 +21,8 @@ function play(events: Event[]): number {
   let pulls = 0;
   const gesture = createPullGesture(() => pulls++);
   for (const event of events) {
-    if (event[0] === 'quiet') vi.advanceTimersByTime(GESTURE_QUIET_MS);
+    if (event[0] === 'quiet') vi.advanceTimersByTime(SCROLL_QUIET_MS);
+    else if (event[0] === 'pause') vi.advanceTimersByTime(GESTURE_QUIET_MS);
     else if (event[0] === 'touchStart' || event[0] === 'touchMove' || event[0] === 'wheel' || event[0] === 'key')
       (gesture[event[0]] as (a: unknown, m: ScrollMetrics) => void)(event[1], event[2]);
     else if (event[0] === 'pointerDown' || event[0] === 'scroll') gesture[event[0]](event[1]);
@@ -38,7 +40,8 @@ describe('pull-up gestures', () => {
     ['a scroll nobody made (a reflow) at the end asks nothing', [['scroll', END], ['scroll', SHRUNK]], 0],
     ['a wheel turn that scrolls to the end asks once', [['wheel', 120, TOP], ['scroll', MIDDLE], ['scroll', END], ['scroll', END]], 1],
     ['a burst of wheel events at the end asks once', [['wheel', 100, END], ['wheel', 100, END], ['wheel', 100, END], ['scroll', END]], 1],
-    ['each wheel turn at the end after a pause asks again', [['wheel', 100, END], ['quiet'], ['wheel', 100, END], ['quiet'], ['wheel', 100, END]], 3],
+    ['each wheel turn at the end after a pause asks again', [['wheel', 100, END], ['pause'], ['wheel', 100, END], ['quiet'], ['wheel', 100, END]], 3],
+    ['a wheel turn whose scrolling reaches the end after a long frame gap asks', [['wheel', 120, TOP], ['scroll', MIDDLE], ['pause'], ['pause'], ['scroll', END]], 1],
     ['a wheel turn upwards at the end asks nothing', [['wheel', -100, END]], 0],
     ['a wheel turn on a short list asks', [['wheel', 100, SHRUNK]], 1],
     [
@@ -91,7 +94,7 @@ describe('pull-up gestures', () => {
     });
     const event: fc.Arbitrary<Event> = fc.oneof(
       fc.tuple(fc.constantFrom('touchStart' as const, 'touchMove' as const), fc.integer({ min: 0, max: 800 }), metrics),
-      fc.tuple(fc.constantFrom('touchEnd' as const, 'pointerUp' as const, 'quiet' as const)),
+      fc.tuple(fc.constantFrom('touchEnd' as const, 'pointerUp' as const, 'pause' as const, 'quiet' as const)),
       fc.tuple(fc.constantFrom('pointerDown' as const, 'scroll' as const), metrics),
       fc.tuple(fc.constant('wheel' as const), fc.integer({ min: -300, max: 300 }), metrics),
       fc.tuple(fc.constant('key' as const), fc.constantFrom('End', 'PageDown', 'ArrowDown', 'a'), metrics),
@@ -116,7 +119,7 @@ describe('pull-up gestures', () => {
             const begins = e[0] === 'wheel' || (e[0] === 'key' && e[1] !== 'a');
             if (e[0] === 'touchStart' || e[0] === 'pointerDown' || (begins && quiet)) starts++;
             if (e[0] === 'touchStart' || e[0] === 'pointerDown' || begins) quiet = false;
-            if (e[0] === 'quiet' || e[0] === 'touchEnd' || e[0] === 'pointerUp') quiet = true;
+            if (e[0] === 'quiet' || e[0] === 'pause' || e[0] === 'touchEnd' || e[0] === 'pointerUp') quiet = true;
           }
           expect(play(events)).toBeLessThanOrEqual(starts);
         }),

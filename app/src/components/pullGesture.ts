@@ -12,8 +12,14 @@ export interface ScrollMetrics {
 
 /** A finger moved up this far while the list is at its end pulls up, though nothing scrolls. */
 export const PULL_DRAG = 10;
-/** A wheel turn, key presses or the glide after a touch end after this long without movement. */
+/** A wheel turn or a run of key presses ends after this long without another: the next one asks anew. */
 export const GESTURE_QUIET_MS = 200;
+/**
+ * The scrolling a gesture set off (a wheel's smooth scroll, the glide after a touch) counts as the
+ * member's until it has been still this long: a busy phone may leave long gaps between frames, and
+ * since only a scroll downwards pulls up, a reflow inside this window still asks nothing.
+ */
+export const SCROLL_QUIET_MS = 1000;
 
 const DOWN_KEYS = new Set(['ArrowDown', 'PageDown', 'End', ' ']);
 const SCROLL_KEYS = new Set([...DOWN_KEYS, 'ArrowUp', 'PageUp', 'Home']);
@@ -60,7 +66,7 @@ export function createPullGesture(pullUp: () => void): PullGesture {
     quiet = setTimeout(() => {
       quiet = undefined;
       if (!held) live = false;
-    }, GESTURE_QUIET_MS);
+    }, SCROLL_QUIET_MS);
   }
 
   function begin(m: ScrollMetrics, fresh: boolean): void {
