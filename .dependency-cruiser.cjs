@@ -1,5 +1,6 @@
-// Boundaries of the app and the backend, checked by `npm run check` (dependency-cruiser).
-const TESTS = '(\\.test\\.ts$|/testing/)';
+// Boundaries of the app, the console, the backend and what they share, checked by `npm run check`
+// (dependency-cruiser).
+const SERVER_TESTS = '^server/(test/|src/.*\\.test\\.ts$)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -26,18 +27,39 @@ module.exports = {
       to: { path: '^app/src/(pages|services|backend|testing)/' },
     },
     {
-      name: 'app-imports-no-server',
-      comment: 'The app speaks to the backend over HTTP only (tests aside).',
+      name: 'common-imports-no-house',
+      comment: 'common/ is what app, console and backend share: it stands on nothing of theirs, tests included.',
       severity: 'error',
-      from: { path: '^app/src/', pathNot: TESTS },
-      to: { path: '^server/' },
+      from: { path: '^common/' },
+      to: { path: '^(app|server|admin)/' },
     },
     {
-      name: 'server-imports-no-app',
-      comment: 'The backend shares no code with the app (its *.test.ts files aside).',
+      name: 'app-imports-no-server-or-console',
+      comment: 'The app speaks to the backend over HTTP only, and shares with the console only what common/ holds; tests included.',
       severity: 'error',
-      from: { path: '^server/src/', pathNot: '\\.test\\.ts$' },
-      to: { path: '^app/' },
+      from: { path: '^app/' },
+      to: { path: '^(server|admin)/' },
+    },
+    {
+      name: 'console-imports-no-app-or-server',
+      comment: 'The console reads the backend over HTTP, with the reply types of common/; tests included.',
+      severity: 'error',
+      from: { path: '^admin/' },
+      to: { path: '^(app|server)/' },
+    },
+    {
+      name: 'server-imports-no-app-or-console',
+      comment: 'The backend shares no code with the app or the console but what common/ holds.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: SERVER_TESTS },
+      to: { path: '^(app|admin)/' },
+    },
+    {
+      name: 'server-tests-import-only-the-field-encryption',
+      comment: 'Server tests send encrypted fields as the shipped app encrypts them, so they use its code for that; nothing else of the app or the console.',
+      severity: 'error',
+      from: { path: SERVER_TESTS },
+      to: { path: '^(app|admin)/', pathNot: '^app/src/services/fieldCrypto\\.ts$' },
     },
   ],
   options: {

@@ -1,6 +1,6 @@
-// Lint for the app, the operator console, the backend, their tests, the browser journeys, the benchmarks and the
-// scripts: typescript-eslint with type information (floating promises), eslint-plugin-vue for the markup, and no
-// unused code.
+// Lint for the app, the operator console, what they share in common/, the backend, their tests, the browser
+// journeys, the benchmarks and the scripts: typescript-eslint with type information (floating promises),
+// eslint-plugin-vue for the markup, and no unused code.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
@@ -30,7 +30,7 @@ export default tseslint.config(
   ...vue.configs['flat/recommended'],
   { files: ['**/*.mjs'], languageOptions: { globals: globals.node } },
   {
-    files: ['app/**/*.{ts,vue}', 'admin/**/*.{ts,vue}', 'e2e/**/*.ts'],
+    files: ['app/**/*.{ts,vue}', 'admin/**/*.{ts,vue}', 'common/**/*.{ts,vue}', 'e2e/**/*.ts'],
     languageOptions: {
       parser: vueParser,
       parserOptions: {

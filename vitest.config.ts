@@ -9,7 +9,8 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node' },
+        // The shared rules in common/ are tested here, beside the app's own.
+        test: { name: 'app', include: ['app/src/**/*.test.ts', 'common/**/*.test.ts'], environment: 'node' },
       },
       {
         // Generous bounds: many server tests start real processes or sweep every route, and a busy machine slows them;

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { seedDemo } from '../server/src/db/seed';
 import { nowSeconds } from '../server/src/db/index';
 import { insertAd } from '../server/test/ads';
-import { XSS_CORPUS } from '../app/src/testing/xss-corpus';
+import { XSS_CORPUS } from '../common/richText/xss-corpus';
 import { openPhone, signIn, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 
 const top = new URL('..', import.meta.url).pathname;
 const builtIndex = join(top, 'dist/app/index.html');
-const sources = ['app', 'vite.config.ts', 'package-lock.json', 'scripts/build.ts'];
+const sources = ['app', 'common', 'vite.config.ts', 'package-lock.json', 'scripts/build.ts'];
 
 function newest(path: string): number {
   const st = statSync(path);
@@ -35,7 +35,7 @@ export function ensureBuild(): void {
 }
 
 const consoleIndex = join(top, 'dist/admin/index.html');
-const consoleSources = ['admin', 'app/src/pages/shared', 'vite.admin.config.ts', 'package-lock.json'];
+const consoleSources = ['admin', 'common', 'vite.admin.config.ts', 'package-lock.json'];
 
 /** Builds the operator console into dist/admin when its build is missing or stale. */
 export function ensureConsoleBuild(): void {

@@ -1,5 +1,5 @@
-import { formatFen } from '../../app/src/pages/shared/money';
-import type { ConsoleOrder } from '../../server/src/domain/consoleReplies';
+import { formatYuan as formatFen } from '../../common/money';
+import type { ConsoleOrder } from '../../common/replies';
 
 // How the console words an order's facts; the server sends codes, the words are the console's.
 

@@ -1,5 +1,5 @@
 // The price page's figures as typed text, and the checks made before a save is sent.
-import { formatFen, parseCount, parseFen } from '../../app/src/pages/shared/money';
+import { formatYuan, parseCount, parseYuan } from '../../common/money';
 
 export type TermName =
   | 'withdrawMin'
@@ -49,7 +49,7 @@ export const UNIT_SUFFIX: Record<Unit, string> = { yuan: '元', percent: '%', po
 
 /** A stored figure as the form shows it. */
 export function shown(value: number, unit: Unit): string {
-  return unit === 'yuan' ? formatFen(value) : String(value);
+  return unit === 'yuan' ? formatYuan(value) : String(value);
 }
 
 /**
@@ -58,13 +58,13 @@ export function shown(value: number, unit: Unit): string {
  */
 export function problem(text: string, unit: Unit, label: string): string {
   if (unit === 'yuan') {
-    const fen = parseFen(text);
-    if (fen === null || text.trim() === '') return `${label}请填写金额（元），最多两位小数`;
+    const fen = parseYuan(text, { bareDot: true });
+    if (fen === undefined) return `${label}请填写金额（元），最多两位小数`;
     if (fen > 100_000_00) return `${label}不能超过100000.00元`;
     return '';
   }
   const count = parseCount(text);
-  if (count === null) return `${label}请填写整数`;
+  if (count === undefined) return `${label}请填写整数`;
   if (unit === 'percent' && count > 100) return `${label}（%）须在0到100之间`;
   if (unit === 'days' && count < 1) return `${label}须至少1天`;
   return '';

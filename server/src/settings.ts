@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseYuan } from '../../common/money.js';
 
 /*
  * Server settings, read from the environment. Every one has a default, so `npm start` needs none.
@@ -344,9 +345,9 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
 function yuanSetting(env: Env, name: string, fallbackFen: number): number {
   const value = text(env, name);
   if (value === undefined) return fallbackFen;
-  const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(value);
-  if (!match) throw new SettingsError(`${name} must be an amount in yuan such as 10 or 10.50, got "${value}"`);
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  const fen = parseYuan(value, { wholeDigits: 7 });
+  if (fen === undefined) throw new SettingsError(`${name} must be an amount in yuan such as 10 or 10.50, got "${value}"`);
+  return fen;
 }
 
 function demoOperatorPassword(value: string): string {

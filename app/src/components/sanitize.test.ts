@@ -4,8 +4,8 @@ import '../testing/sanitize.testenv';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import SafeHtml from './SafeHtml.vue';
-import { isWebAddress, sanitizeHtml } from './sanitize';
-import { XSS_CORPUS } from '../testing/xss-corpus';
+import { isWebAddress, sanitizeHtml } from '../../../common/richText/sanitize';
+import { XSS_CORPUS } from '../../../common/richText/xss-corpus';
 
 const BASE = 'http://ads.example:8080/';
 
@@ -49,7 +49,7 @@ describe('sanitizeHtml', () => {
     const original = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')!;
     Object.defineProperty(Node.prototype, 'nodeName', { configurable: true, get: () => '' });
     try {
-      const fresh = await import('./sanitize');
+      const fresh = await import('../../../common/richText/sanitize');
       expect(fresh.sanitizeHtml('<b onclick="x()">粗</b>')).toBe('&#60;b onclick=&#34;x()&#34;&#62;粗&#60;/b&#62;');
     } finally {
       Object.defineProperty(Node.prototype, 'nodeName', original);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import '../testing/sanitize.testenv';
 import { flushPromises, mount } from '@vue/test-utils';
 import SafeHtml from './SafeHtml.vue';
-import { loadSanitizer, readySanitizer } from './sanitizer';
+import { loadSanitizer, readySanitizer } from '../../../common/richText/sanitizer';
 
 const drawn = (w: { find(s: string): { element: Element } }) => w.find('.lv-safe-html').element.innerHTML;
 const DIRTY = '<p>加盟<img src="x.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">链接</a></p>';

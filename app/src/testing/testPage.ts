@@ -11,7 +11,7 @@ import type { Services } from '../services/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 // In the app the HTML cleaner is in long before a screen has server HTML to show (the home screen
 // asks for it as it first draws); screens under test find it ready too.
-import '../components/sanitize';
+import '../../../common/richText/sanitize';
 
 export { decryptField, testPublicKey } from './testKey';
 

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { OrderState } from '../../../common/replies.js';
 
 /*
  * The tables as the code reads them. Times are Unix seconds, money is whole fen and points are
@@ -217,7 +218,7 @@ export interface MemberUploadsTable {
   created_at: number;
 }
 
-export type OrderState = 'unpaid' | 'paid' | 'expired';
+export type { OrderState };
 
 export interface OrdersTable {
   id: Generated<number>;

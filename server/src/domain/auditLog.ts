@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js';
 import { CONSOLE_PAGE_SIZE, type Page } from './consoleOrders.js';
 import { requireRight, type Operator } from './operators.js';
 import { Refusal } from './refusal.js';
-import type { AuditEntry } from './consoleReplies.js';
+import type { AuditEntry } from '../../../common/replies.js';
 
 /*
  * Reading the audit log. The log is only ever inserted into (its triggers refuse the rest); the

@@ -1,6 +1,6 @@
 import { inTransaction, nowSeconds, type Db } from '../db/index.js';
 import type { OrderRow, OrderState } from '../db/schema.js';
-import type { ConsoleOrder } from './consoleReplies.js';
+import type { ConsoleOrder } from '../../../common/replies.js';
 import { yuan } from './money.js';
 import { ORDER_KINDS } from './orderKinds.js';
 import { findOrder, settleWeChatPayment, type NotificationOutcome, type OrderTerms, type TradeReport, type WeChatTrades } from './orders.js';

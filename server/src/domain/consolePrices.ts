@@ -1,6 +1,7 @@
 import { inTransaction, nowSeconds, type Db } from '../db/index.js';
 import type { Transaction } from 'kysely';
 import type { Schema } from '../db/schema.js';
+import { parseYuan } from '../../../common/money.js';
 import { yuan } from './money.js';
 import { requireRight, writeAudit, type Operator } from './operators.js';
 import { priceTerms, TERM_NAMES, TERM_RULES, type PriceTerms, type TermName, type TermUnit } from './priceTerms.js';
@@ -30,9 +31,8 @@ const MAX_PACKAGES = 30;
 
 /** Yuan as typed in the console (at most two decimals) as fen, without floating point. */
 export function yuanField(text: string, label: string, min = 0, max = MAX_PRICE_FEN): number {
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!match) throw new Refusal(`${label}请填写金额（元），最多两位小数`);
-  const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  const fen = parseYuan(text, { wholeDigits: 9 });
+  if (fen === undefined) throw new Refusal(`${label}请填写金额（元），最多两位小数`);
   if (fen < min) throw new Refusal(`${label}不能低于${yuan(min)}元`);
   if (fen > max) throw new Refusal(`${label}不能超过${yuan(max)}元`);
   return fen;

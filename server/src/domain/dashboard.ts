@@ -1,5 +1,5 @@
 import { nowSeconds, type Db } from '../db/index.js';
-import type { SignInFailure, SignInFailureReason } from './consoleReplies.js';
+import type { SignInFailure, SignInFailureReason } from '../../../common/replies.js';
 import { mayTake, SIGN_IN_FAILURE_ACTION, type Operator } from './operators.js';
 
 /** The console's dashboard: per day of the last 30 (Shanghai days), counts and money in fen. */

@@ -4,7 +4,7 @@ import { MEMBER_MISSING_MSG } from './memberStanding.js';
 import { directCount, TEAM_DEPTH, teamSize } from './network.js';
 import { rankName } from './feed.js';
 import { Refusal } from './refusal.js';
-import type { AdState, ChainMember, MemberAd, MemberDetail, Referral } from './consoleReplies.js';
+import type { AdState, ChainMember, MemberAd, MemberDetail, Referral } from '../../../common/replies.js';
 
 /*
  * One member as the console opens him: standing, frozen state, money, the chain of referrers

@@ -1,3 +1,4 @@
+import { percentOfFenRoundedDown } from '../../../common/money.js';
 import type { Db } from '../db/index.js';
 import { standingLevel } from './feed.js';
 import type { Member } from './members.js';
@@ -45,7 +46,7 @@ export function priceText(fen: number): string {
 
 /** The webmaster's rebated price in fen, the fraction of a fen dropped. */
 export function webmasterDiscounted(terms: EarningTerms): number {
-  return Math.floor((terms.webmasterPrice * terms.webmasterRebate) / 100);
+  return percentOfFenRoundedDown(terms.webmasterPrice, terms.webmasterRebate);
 }
 
 /** The yuan of a price, its fraction dropped, in fen. */

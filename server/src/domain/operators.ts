@@ -7,7 +7,7 @@ import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.
 import { Refusal } from './refusal.js';
 import { SecretKeyError, type SecretBox } from './operatorSecrets.js';
 import { operatorLogins, waitText } from './loginThrottle.js';
-import type { SignInFailureReason } from './consoleReplies.js';
+import type { SignInFailureReason } from '../../../common/replies.js';
 
 /*
  * The people who run the marketplace. They are not members: accounts, sessions and a cookie of

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as app from '../../../app/src/pages/shared/money';
+import * as app from '../../../common/money.js';
 import { percentOfFen, pinPriceFen } from './prices.js';
 
 describe('promotion prices in fen', () => {
@@ -27,7 +27,8 @@ describe('promotion prices in fen', () => {
     expect(app.percentOfFen(fen, percent)).toBe(expected);
   });
 
-  it('the app and the server agree on every amount and percentage', () => {
-    for (let fen = 0; fen < 5000; fen += 7) for (let percent = 1; percent <= 100; percent += 3) expect(app.percentOfFen(fen, percent)).toBe(percentOfFen(fen, percent));
+  it('is the nearest fen, a half fen rounded up, for every amount and percentage', () => {
+    const nearest = (fen: number, percent: number) => Number((BigInt(fen) * BigInt(percent) * 2n + 100n) / 200n);
+    for (let fen = 0; fen < 5000; fen += 7) for (let percent = 1; percent <= 100; percent += 3) expect(percentOfFen(fen, percent)).toBe(nearest(fen, percent));
   });
 });

@@ -1,3 +1,4 @@
+import { percentOfFen, pinPriceFen } from '../../../common/money.js';
 import type { Db } from '../db/index.js';
 import { standingLevel } from './feed.js';
 import type { Member } from './members.js';
@@ -36,15 +37,8 @@ export function redEnvelopeFee(feeFen: number): number {
   return feeFen;
 }
 
-/** A whole percentage of an amount in fen, rounded half up: 1990 at 85 → 1692. The app computes it the same way. */
-export function percentOfFen(fen: number, percent: number): number {
-  return Math.floor((fen * percent + 50) / 100);
-}
-
-/** A pin: the whole yuan of the day price, times the days, at the member's percentage. 5.00 × 7 at 80 → 2800. */
-export function pinPriceFen(dayPriceFen: number, days: number, percent: number): number {
-  return percentOfFen(Math.floor(dayPriceFen / 100) * 100 * Math.floor(days), percent);
-}
+// The same rules as the screens': half up to the fen, and a pin counted in whole yuan and days.
+export { percentOfFen, pinPriceFen };
 
 export async function headlinePrice(db: Db, member: Member, days: number, rebatePercent: number): Promise<number | undefined> {
   const row = await db.selectFrom('headline_options').select('price').where('days', '=', days).executeTakeFirst();

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { XSS_CORPUS } from '../../../app/src/testing/xss-corpus';
+import { XSS_CORPUS } from '../../../common/richText/xss-corpus.js';
 import { MAX_DEPTH, sanitizeRichText } from './richText.js';
 import { checkProperty } from '../../test/property.js';
 

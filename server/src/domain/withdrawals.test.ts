@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { checkProperty } from '../../test/property.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { withdrawalFee as appFee } from '../../../app/src/pages/shared/money';
+import { withdrawalFee as appFee } from '../../../common/money.js';
 import type { Db, Store } from '../db/index.js';
 import { freshStore } from '../../test/store.js';
 import { accountTotals, credit } from './ledger.js';

@@ -1,6 +1,7 @@
 import { inTransaction, nowSeconds, type Db } from '../db/index.js';
 import type { WithdrawalRow, WithdrawalState } from '../db/schema.js';
 import { credit, debit, RECORD } from './ledger.js';
+import { parseYuan, withdrawalFee } from '../../../common/money.js';
 import { yuan } from './money.js';
 import { Refusal } from './refusal.js';
 import { recordPayout } from './rewards.js';
@@ -40,17 +41,12 @@ export interface WithdrawalTerms {
   feePercent: number;
 }
 
-/** Fee and net of a requested amount: the fee rounded half up to the fen, so fee + net = requested. */
-export function withdrawalFee(requestedFen: number, feePercent: number): { fee: number; net: number } {
-  const fee = Math.floor((requestedFen * feePercent + 50) / 100);
-  return { fee, net: requestedFen - fee };
-}
+// Fee and net of a requested amount: the fee rounded half up to the fen, so fee + net = requested.
+export { withdrawalFee };
 
 /** A withdrawal amount as typed: digits with at most two decimals; undefined for anything else. */
 export function parseWithdrawalAmount(text: string): number | undefined {
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!match) return undefined;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  return parseYuan(text, { trim: false, wholeDigits: 9 });
 }
 
 // ---------------------------------------------------------------- the payout account

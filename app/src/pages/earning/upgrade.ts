@@ -4,7 +4,7 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import { asNumber, asObject, asText, type Obj } from '../../backend/read';
 import type { ServerReply } from '../../backend/types';
 import type { PageContext, PageViewModel } from '../page';
-import { formatFen, parseCount, parseFen } from '../shared/money';
+import { formatFen, parseCount, parseFen, percentOfFenRoundedDown } from '../shared/money';
 import { pageTimers } from '../shared/timers';
 import { MSG_MS, TOAST_MS } from '../shared/toast';
 
@@ -103,7 +103,7 @@ export function discountedText(price: string, rebate: unknown): string {
   const fen = parseFen(price);
   const percent = parseCount(asText(rebate));
   if (fen === null || percent === null) return '';
-  return formatFen(Math.floor((fen * percent) / 100));
+  return formatFen(percentOfFenRoundedDown(fen, percent));
 }
 
 export function createUpgrade(ctx: PageContext, kind: UpgradeKind): UpgradeViewModel {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { formatFen, isFree, parseCount, parseFen, withdrawalFee } from './money';
-import { checkProperty } from '../../../../server/test/property';
+import { checkProperty } from '../../../../common/testing/property';
 
 describe('money in fen', () => {
   it('formatting whole fen and parsing the text back gives the same fen', () => {

@@ -3,10 +3,10 @@ import type { Obj } from '../../backend/read';
 import type { PagedList } from '../../components/PagedList';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { recordList } from './recordList';
-import { tradeRow } from '../shared/tradeRow';
+import { tradeRow } from '../../../../common/tradeRow';
 import ChongzhiView from './chongzhi.vue';
 
-export { tradeRow, type TradeRow } from '../shared/tradeRow';
+export { tradeRow, type TradeRow } from '../../../../common/tradeRow';
 
 export const TITLE = '交易记录';
 

@@ -1,6 +1,6 @@
 // One trade record as it is shown: the booking, when, the signed amount, and what was left after it.
 // The operator console shows a member's ledger with this same row.
-import { asNumber, asText, type Obj } from '../../backend/read';
+import { asNumber, asText, type Obj } from './read';
 
 export interface TradeRow {
   content: string;

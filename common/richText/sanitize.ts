@@ -3,10 +3,10 @@
 // backend address, data: pictures). Removed: scripts, handlers, frames, forms, SVG/MathML, <style>,
 // style attributes with url()/expression(), every other address-bearing attribute.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { isWebAddress } from '../lib/url';
+import { isWebAddress } from '../url';
 import { provideSanitizer } from './sanitizer';
 
-export { isWebAddress } from '../lib/url';
+export { isWebAddress } from '../url';
 
 export interface SanitizeOptions {
   /** Base for relative picture and link paths (the backend's apiUrl, ends in "/"). */

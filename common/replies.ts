@@ -1,6 +1,8 @@
-// What the console's searches and details send: its code reads these types as well, so the module
-// holds types only and imports nothing of the server's runtime.
-import type { OrderState } from '../db/schema.js';
+// What the console's searches and details send, as the backend writes them and the console reads
+// them: types only.
+
+/** An order's life: created unpaid, then paid or lapsed. */
+export type OrderState = 'unpaid' | 'paid' | 'expired';
 
 export interface ConsoleOrder {
   id: number;

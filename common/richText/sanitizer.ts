@@ -1,4 +1,4 @@
-// SafeHtml's way to the cleaner in sanitize.ts. The cleaner (most of it the DOMPurify library) is not
+// The app's SafeHtml's way to the cleaner in sanitize.ts. The cleaner (most of it the DOMPurify library) is not
 // part of the app's first script: it is loaded when the first server HTML is to be shown, and is
 // ready at once wherever sanitize.ts has been loaded already.
 import type { SanitizeOptions } from './sanitize';
