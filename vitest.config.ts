@@ -1,6 +1,20 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+const SERVER_PG_FILES = [
+  'server/src/claimsCrash.test.ts',
+  'server/src/processes.test.ts',
+  'server/src/api/redenvelope.test.ts',
+  'server/src/api/pay.test.ts',
+  'server/src/api/doublePayment.test.ts',
+  'server/src/api/promotions.test.ts',
+  'server/src/api/browsing.test.ts',
+  'server/src/api/accounts.test.ts',
+  'server/src/api/consoleOrders.test.ts',
+  'server/src/domain/withdrawals.test.ts',
+  'server/src/domain/scheduler.test.ts',
+];
+
 // One run, three suites: view-models on the memory platform, the backend on real SQLite files,
 // and browser journeys through the built app.
 export default defineConfig({
@@ -13,6 +27,18 @@ export default defineConfig({
       },
       {
         test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', testTimeout: 20_000 },
+      },
+      {
+        // Claims, payments, withdrawals, headline bookings, sign-in rewards and the scheduler once
+        // more on PostgreSQL, whose writers overlap where SQLite's queue.
+        test: {
+          name: 'server-pg',
+          include: SERVER_PG_FILES,
+          environment: 'node',
+          testTimeout: 30_000,
+          globalSetup: ['server/test/pg/globalSetup.ts'],
+          setupFiles: ['server/test/pg/setup.ts'],
+        },
       },
       {
         test: {
