@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, type KyselyPlugin } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sqliteFile, type Schema, type Store } from '../db/index.js';
+import { sqliteFile, type Schema } from '../db/index.js';
 import { claimants, redAd } from '../../test/claims.js';
 import { TEST_DATABASE_URL } from '../../test/server.js';
 import { freshStore } from '../../test/store.js';
@@ -17,7 +17,7 @@ afterEach(async () => {
 // should anything ever write in that gap.
 describe.skipIf(TEST_DATABASE_URL !== '')('a claim whose envelope is taken between its read and its write (SQLite)', () => {
   it('does not take the envelope from the member who got it first, and credits nothing', async () => {
-    const store: Store = await freshStore();
+    const store = await freshStore();
     closing.push(() => store.close());
     const now = 1_800_000_000;
     const [author, first, late] = await claimants(store.db, 3);
