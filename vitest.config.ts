@@ -13,6 +13,7 @@ const SERVER_PG_FILES = [
   'server/src/api/consoleOrders.test.ts',
   'server/src/domain/withdrawals.test.ts',
   'server/src/domain/scheduler.test.ts',
+  'server/src/db/schemaParity.test.ts',
 ];
 
 // One run, three suites: view-models on the memory platform, the backend on real SQLite files,
