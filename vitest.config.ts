@@ -16,8 +16,8 @@ const SERVER_PG_FILES = [
   'server/src/db/schemaParity.test.ts',
 ];
 
-// One run, three suites: view-models on the memory platform, the backend on real SQLite files,
-// and browser journeys through the built app.
+// One run: view-models on the memory platform, the console's view logic, the backend on real
+// SQLite files (its concurrency tests again on PostgreSQL), and browser journeys through the built app.
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
@@ -25,6 +25,9 @@ export default defineConfig({
       {
         plugins: [vue()],
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        test: { name: 'admin', include: ['admin/src/**/*.test.ts'], environment: 'node' },
       },
       {
         test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', testTimeout: 20_000 },
