@@ -42,6 +42,9 @@ export default defineConfig({
           testTimeout: 30_000,
           globalSetup: ['server/test/pg/globalSetup.ts'],
           setupFiles: ['server/test/pg/setup.ts'],
+          // Beside the browser journeys (four workers) rather than the unit suites, whose time limits are tighter.
+          maxWorkers: 6,
+          sequence: { groupOrder: 1 },
         },
       },
       {
