@@ -42,9 +42,9 @@ export default defineConfig({
           testTimeout: 30_000,
           globalSetup: ['server/test/pg/globalSetup.ts'],
           setupFiles: ['server/test/pg/setup.ts'],
-          // Beside the browser journeys (four workers) rather than the unit suites, whose time limits are tighter.
+          // Last, on its own: not on top of the unit suites, whose time limits are tighter, nor of the journeys.
           maxWorkers: 6,
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
         },
       },
       {
