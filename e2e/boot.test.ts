@@ -38,6 +38,16 @@ describe('the built app served by the reference backend', () => {
     expect(await kept()).toEqual(served);
 
     await p.page.route('**/config.json', (route) => route.fulfill({ json: { ...served, requestTimeoutMs: 45_000 } }));
+    // Marks a started copy once it has read config.json and done what it does about it (a restart
+    // is asked for in the same task as the reading).
+    await p.page.addInitScript(() => {
+      const json = Response.prototype.json;
+      Response.prototype.json = function (this: Response) {
+        const read = json.call(this) as Promise<unknown>;
+        if (this.url.endsWith('/config.json')) void read.finally(() => setTimeout(() => document.documentElement.setAttribute('data-config-read', '')));
+        return read;
+      };
+    });
     // The restart may come before the first copy has finished loading: count the pages asked for.
     let loads = 0;
     p.page.on('request', (r) => void (r.isNavigationRequest() && loads++));
@@ -46,8 +56,10 @@ describe('the built app served by the reference backend', () => {
     await p.page.getByRole('button', { name: '登录', exact: true }).waitFor();
     expect(await kept()).toEqual({ ...served, requestTimeoutMs: 45_000 });
     // The same settings again: no further start.
-    await p.page.waitForTimeout(500);
+    await p.page.locator('html[data-config-read]').waitFor({ state: 'attached' });
     expect(loads).toBe(2);
+    // Still the document that read it: no reload is under way.
+    expect(await p.page.evaluate(() => document.documentElement.hasAttribute('data-config-read') && performance.getEntriesByType('navigation').length)).toBe(1);
     expect(p.errors).toEqual([]);
   });
 

@@ -21,13 +21,10 @@ async function shownId(detail: Locator): Promise<string> {
   return ((await fact.locator('dd').textContent()) ?? '').trim();
 }
 
-async function waitForId(detail: Locator, page: Page, not: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const id = await shownId(detail);
-    if (id !== '' && id !== not) return id;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`the shown advertisement stayed ${not}`);
+async function waitForId(detail: Locator, not: string): Promise<string> {
+  await expect.poll(() => shownId(detail), { message: `the shown advertisement stayed ${not}` }).not.toBe(not);
+  await expect.poll(() => shownId(detail)).not.toBe('');
+  return shownId(detail);
 }
 
 /** A press held on the middle of the element, by touch. */
@@ -36,13 +33,16 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(900);
+  // Held for 900 ms of the page's clock.
+  await page.clock.runFor(900);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 async function signedIn(): Promise<Phone> {
   const p = await openPhone({ path: null });
   await seedDemo(p.server.db, p.server.settings.uploadDir, PASSWORD);
+  // The page's timers on a clock the test can move on (it runs with the wall clock otherwise).
+  await p.page.clock.install();
   await p.page.goto(p.server.url + '/');
   await signIn(p, '13800000003', PASSWORD);
   const notice = p.page.locator('[data-frame="home"]').getByRole('dialog', { name: '重要通知' });
@@ -62,17 +62,17 @@ describe('advertisement detail', () => {
     const detail = win(phone, 'guanggao_details');
     await detail.getByRole('heading', { name: '广告详情' }).waitFor();
     await detail.getByText('零库存、轻资产').waitFor();
-    const opened = await waitForId(detail, page, '');
+    const opened = await waitForId(detail, '');
     await detail.getByText('曝光次数：').waitFor();
     await shot(phone, 'detail', 600);
 
     await detail.getByRole('button', { name: '下一个' }).click();
-    const second = await waitForId(detail, page, opened);
+    const second = await waitForId(detail, opened);
     const step = phone.requests.filter((r) => r.path === 'api/Advertisement/fenye').at(-1)!;
     expect(step.fields).toEqual({ id: opened, page: '1', showpage: '1' });
 
     await detail.getByRole('button', { name: '上一个' }).click();
-    expect(await waitForId(detail, page, second)).toBe(opened);
+    expect(await waitForId(detail, second)).toBe(opened);
     await detail.getByRole('button', { name: '上一个' }).click();
     await page.getByRole('alert').filter({ hasText: '已经到顶了' }).waitFor();
 

@@ -40,8 +40,10 @@ describe('earning centre', () => {
     await earning.getByRole('button', { name: '推广海报3' }).waitFor();
     const invite = `${server.settings.publicUrl}/index.php/index/index/login`;
     await earning.getByText(`链接：${invite}/pid/${id}`).first().waitFor();
-    await earning.getByRole('heading', { name: '奖励说明' }).scrollIntoViewIfNeeded();
-    await page.waitForTimeout(600);
+    const rules = earning.getByRole('heading', { name: '奖励说明' });
+    await rules.scrollIntoViewIfNeeded();
+    // Scrolled to: the heading stands inside the screen.
+    await expect.poll(() => rules.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; })).toBe(true);
     await earning.getByRole('heading', { name: '推广海报' }).scrollIntoViewIfNeeded();
     await shot(phone, 'earning', 700);
     // The composed poster is the background at 512 × 790.

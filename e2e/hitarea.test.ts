@@ -1,17 +1,30 @@
+import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './chromium';
 import { smallTargets } from './harness';
 
-// The hit-area check on small pages of its own, at the phone's size, with the app's technique for
-// a transparent fingertip area round small controls.
+// The hit-area check on small pages of its own, at the phone's size, with the app's own rules for
+// a transparent fingertip area round small controls, as base.css has them.
+const BASE_CSS = fs.readFileSync(new URL('../app/src/assets/base.css', import.meta.url), 'utf8');
+
+/** The rule that draws the fingertip area (an ::after of at least 44 px) and the one that places it. */
+function hitAreaRules(css: string): { selector: string; css: string } {
+  const rules = [...css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{([^{}]*)\}/g)].map((match) => ({
+    selector: match[1]!.trim().replace(/\s+/g, ' '),
+    body: match[2]!.trim(),
+  }));
+  const area = rules.find((rule) => rule.selector.endsWith('::after') && /calc\(50% - 22px\)/.test(rule.body));
+  const host = area && rules.find((rule) => rule.selector === area.selector.replace(/::after$/, ''));
+  if (!area || !host) throw new Error('base.css has no fingertip-area rule (an ::after reaching 22 px each side of the centre)');
+  return { selector: host.selector, css: `${host.selector} { ${host.body} }\n${area.selector} { ${area.body} }` };
+}
+
+const hitArea = hitAreaRules(BASE_CSS);
 const technique = `
   * { box-sizing: border-box; }
   body { margin: 0; font: 14px sans-serif; }
-  :where(button, a[href], [role='button'])::after { content: ''; position: absolute;
-    top: min(0px, calc(50% - 22px)); bottom: min(0px, calc(50% - 22px));
-    left: min(0px, calc(50% - 22px)); right: min(0px, calc(50% - 22px)); }
-  :where(button, a[href], [role='button']) { position: relative; }
+  ${hitArea.css}
   .small { width: 24px; height: 24px; padding: 0; border: 0; }
   .bare::after { content: none; }
 `;
@@ -34,6 +47,9 @@ async function faults(body: string): Promise<string[]> {
 describe('hit areas', () => {
   it.each([
     ['a small button with the transparent area', '<button class="small" style="margin:40px" aria-label="关闭">×</button>', []],
+    ...['switch', 'tab', 'checkbox', 'link']
+      .filter((role) => hitArea.selector.includes(`[role='${role}']`))
+      .map((role) => [`a small ${role} with the transparent area`, `<div role="${role}" tabindex="0" class="small" style="margin:40px" aria-label="开关">o</div>`, []] as [string, string, string[]]),
     ['a small button without it', '<button class="small bare" style="margin:40px" aria-label="关闭">×</button>', ['button.small.bare "关闭" drawn 24 × 24']],
     [
       'two icons whose areas overlap: the first loses',

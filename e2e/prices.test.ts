@@ -20,7 +20,8 @@ afterEach(async () => {
 async function axeFaults(page: Page): Promise<string[]> {
   // A dialog fading in changes colours under the check: wait until nothing moves.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 }).catch(() => undefined);
-  await page.waitForTimeout(300);
+  // Nor one about to start: no transition's classes left on any element.
+  await page.waitForFunction(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null, undefined, { timeout: 3000 }).catch(() => undefined);
   const result = await new AxeBuilder({ page }).exclude('.n-message-container').analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -20,8 +20,8 @@ async function dismissNotice(page: Page): Promise<void> {
   await notice.waitFor({ state: 'detached' });
 }
 
-async function signedIn(number: string): Promise<Phone> {
-  const p = await openPhone({ path: null });
+async function signedIn(number: string, clock?: () => number): Promise<Phone> {
+  const p = await openPhone({ path: null, clock });
   await seedDemo(p.server.db, p.server.settings.uploadDir, PASSWORD);
   await p.page.goto(p.server.url + '/');
   await signIn(p, number, PASSWORD);
@@ -31,8 +31,12 @@ async function signedIn(number: string): Promise<Phone> {
 
 describe('red envelopes', () => {
   it('from the section bar: the lobby, ten seconds of reading, a claim, its result; a second member claims the next one', async () => {
-    phone = await signedIn('13800000003');
+    // The server's time runs with the wall clock, plus what the test moves it on by.
+    let movedOn = 0;
+    phone = await signedIn('13800000003', () => Math.floor(Date.now() / 1000) + movedOn);
     const { page, server } = phone;
+    // The page's timers run on a clock the test may move on, so the reading countdown takes no real ten seconds.
+    await page.clock.install();
     await page.locator('[data-frame="home"]').getByRole('tab', { name: '红包' }).click();
 
     const lobby = win(phone, 'dating');
@@ -50,13 +54,20 @@ describe('red envelopes', () => {
     await detail.getByRole('heading', { name: '广告详情' }).waitFor();
     await detail.getByText('新店开业发红包').first().waitFor();
     await detail.getByRole('timer').getByText('10').waitFor();
-    const started = Date.now();
     await shot(phone, 'envelope-reading', 300);
-    // The button shows only once the ten seconds are over (counted from the first "10", the check
-    // of the screen above takes some of them).
-    await page.waitForTimeout(Math.max(0, 8000 - (Date.now() - started)));
+    // Held still from here: the countdown moves only as the test moves the page's clock on.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    const left = Number(/^请阅读(\d+)秒$/.exec((await detail.getByRole('timer').textContent()) ?? '')?.[1]);
+    expect(left).toBeGreaterThan(2);
+    // The button shows only once the ten seconds are over.
+    await page.clock.runFor((left - 1) * 1000);
+    expect(await detail.getByRole('timer').textContent()).toBe('请阅读1秒');
     expect(await detail.getByRole('button', { name: '领取红包' }).count()).toBe(0);
-    await detail.getByRole('button', { name: '领取红包' }).click({ timeout: 5000 });
+    movedOn += 10;
+    await page.clock.runFor(1000);
+    await detail.getByRole('button', { name: '领取红包' }).waitFor();
+    await page.clock.resume();
+    await detail.getByRole('button', { name: '领取红包' }).click();
     const dialog = detail.getByRole('dialog', { name: '红包' });
     await dialog.getByText('给你发了一个红包').waitFor();
     await shot(phone, 'envelope-dialog', 300);
@@ -85,6 +96,7 @@ describe('red envelopes', () => {
     // A second member on another phone claims the next envelope of the same advertisement.
     const other = await phone.browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
     const second: Phone = { ...phone, context: other, page: await other.newPage() };
+    await second.page.clock.install();
     await second.page.goto(server.url + '/');
     await signIn(second, '13800000004', PASSWORD);
     await dismissNotice(second.page);
@@ -92,7 +104,13 @@ describe('red envelopes', () => {
     const lobby2 = win(second, 'dating');
     await lobby2.getByRole('list', { name: '红包广告' }).getByRole('listitem').first().getByRole('button', { name: /^抢红包/ }).first().click();
     const detail2 = win(second, 'dating_details');
-    await detail2.getByRole('button', { name: '领取红包' }).click({ timeout: 15_000 });
+    await detail2.getByRole('timer').getByText('10').waitFor();
+    await second.page.clock.pauseAt(await second.page.evaluate(() => Date.now() + 100));
+    movedOn += 10;
+    await second.page.clock.runFor(10_000);
+    await detail2.getByRole('button', { name: '领取红包' }).waitFor();
+    await second.page.clock.resume();
+    await detail2.getByRole('button', { name: '领取红包' }).click();
     await detail2.getByRole('dialog', { name: '红包' }).getByRole('button', { name: '立即领取' }).click();
     const result2 = win(second, 'hongbao_details');
     await result2.getByText('王建华').waitFor();

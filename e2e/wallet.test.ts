@@ -145,7 +145,7 @@ describe('wallet', () => {
 
     // The late notifications arrive and find both orders settled already.
     const outcomes = () => phone!.server.db.selectFrom('payment_notifications').select('outcome').orderBy('id').execute();
-    for (let i = 0; i < 60 && (await outcomes()).length < 4; i++) await page.waitForTimeout(100);
+    await expect.poll(async () => (await outcomes()).length, { timeout: 10_000 }).toBe(4);
     expect((await outcomes()).map((row) => row.outcome).sort()).toEqual(['already-paid', 'already-paid', 'fulfilled', 'fulfilled']);
     const ledger = await phone.server.db.selectFrom('ledger').select(['reason', 'amount']).where('order_id', 'is not', null).orderBy('id').execute();
     expect(ledger).toEqual([

@@ -3,74 +3,8 @@ import { parseYuan } from '../../common/money.js';
 
 /*
  * Server settings, read from the environment. Every one has a default, so `npm start` needs none.
- *
- * | Variable          | Default                         | Meaning                                                        |
- * |-------------------|---------------------------------|----------------------------------------------------------------|
- * | PORT              | 8080                            | TCP port to listen on; 0 picks a free port                     |
- * | HOST              | 127.0.0.1                       | address to listen on (0.0.0.0 for every interface)             |
- * | DATA_DIR          | ./data                          | database lunvaro.db, key pair and uploaded pictures            |
- * | DATABASE_URL      | (empty)                         | postgres://… runs on PostgreSQL; empty: SQLite in DATA_DIR     |
- * | SCHEDULER         | 1                               | 0 leaves the jobs by the clock to the other processes          |
- * | UPLOAD_DIR        | DATA_DIR/uploads                | stored pictures; shared storage when several processes serve   |
- * | PUBLIC_URL        | http://HOST:PORT                | address the app and shared links use; no trailing slash        |
- * | APP_DIR           | dist/app                        | the built app served at /                                      |
- * | PRIVATE_KEY_FILE  | DATA_DIR/keys/server.key        | RSA private key (PEM); created with the public key if missing  |
- * | PUBLIC_KEY_FILE   | DATA_DIR/keys/server.pub        | RSA public key (PEM) matching PRIVATE_KEY_FILE                 |
- * | SEED_DEMO         | 1                               | 1 seeds demo members and advertisements into an empty database |
- * | ALLOW_NEW_STORE   | 0                               | 1 lets a start create a new, empty SQLite database in a data   |
- * |                   |                                 | folder that had one (its marker file store-created is there)   |
- * |                   |                                 | but whose lunvaro.db is missing or empty; 0: the start stops   |
- * | DEMO_PASSWORD     | lunvaro123                      | password of the seeded demo members                            |
- * | SMS_SANDBOX_PAGE  | 0                               | 1 serves the page of sent SMS codes at /sandbox/sms            |
- * | WECHAT_INSTALLED  | 1                               | what config.json tells the browser's WeChat simulator          |
- * | CORS_ORIGINS      | (empty)                         | comma-separated extra origins allowed to call the API          |
- * | LOG_LEVEL         | info                            | fatal, error, warn, info, debug, trace or silent               |
- * | SIGN_IN_POINTS    | 10                              | points credited by the daily sign-in                           |
- * | SERVICE_WECHAT    | lunvaro_kefu                    | customer-service WeChat id shown in the personal centre        |
- * | SERVICE_QR        | (empty)                         | path of its QR picture under the public address; empty draws   |
- * |                   |                                 | one from SERVICE_WECHAT                                        |
- * | SHARE_REWARD_POINTS | 5                             | points for sharing an advertisement, once per ad and day       |
- * | HEADLINE_SLOTS    | 8                               | cells of the fixed-headline grid on the home screen            |
- * | DEFAULT_WEBMASTER | (empty)                         | member id of the webmaster shown to members without one above; |
- * |                   |                                 | empty means the earliest registered webmaster                  |
- * | UNPAID_AD_HOURS   | 24                              | hours an unpaid advertisement and its order wait for payment   |
- * | PUBLISH_VIP_ONLY  | 0                               | 1: only VIP members and above may publish                      |
- * | HEADLINE_REBATE   | 80                              | per cent of the headline price a webmaster pays                |
- * | WECHAT_APP_ID     | wxlunvarosandbox                | application id given to WeChat Pay orders (`apiKey`)           |
- * | WECHAT_MCH_ID     | 1900000109                      | merchant id of the WeChat Pay orders                           |
- * | WECHAT_SANDBOX_KEY | (generated)                    | signing key of the WeChat Pay sandbox; when unset one is made  |
- * |                   |                                 | once in DATA_DIR/keys/wechat_sandbox.key                       |
- * | WECHAT_SANDBOX_NOTIFY | once                        | how the sandbox delivers payment notifications: once, twice,   |
- * |                   |                                 | late (after answering the payer) or tampered (bad signature)   |
- * | RATE_LIMIT        | 3000                            | requests per minute one client address may send to any route   |
- * | DECRYPT_FAILURE_LIMIT | 300                         | requests per minute one client address may send with an        |
- * |                   |                                 | encrypted field that does not decrypt; then its encrypted      |
- * |                   |                                 | requests are refused until the minute is over                  |
- * | CONTENT_RATE_LIMIT | 10                             | publications and edits of an advertisement's text one member   |
- * |                   |                                 | (or, signed out, one address) may send a minute               |
- * | RATE_LIMIT_DELAY  | 1000                            | milliseconds a client over a limit waits for its refusal       |
- * | REQUEST_TIMEOUT   | 120                             | seconds a client has to send a whole request, uploads included |
- * | BODY_TIMEOUT      | 20                              | seconds a connection may send nothing before it is closed      |
- * | UPLOAD_LIMIT_MB   | 30                              | megabytes of pictures one request may carry in all             |
- * | UPLOADS_PER_CLIENT | 18                             | uploads one client address may send at a time (the edit form   |
- * |                   |                                 | sends nine pictures and their thumbnails at once)              |
- * | SEARCH_BUDGET_MS  | 2000                            | milliseconds a keyword search may take; a page that runs out   |
- * |                   |                                 | of it answers as having no (more) results                      |
- * | PIN_DAY_PRICE     | 500                             | fen a day of pinning costs (whole yuan count)                  |
- * | PIN_DISCOUNT      | 100                             | per cent of the pin price an ordinary member pays              |
- * | PIN_VIP_DISCOUNT  | 80                              | per cent of the pin price VIPs, partners and webmasters pay    |
- * | AUTO_REFRESH_POINTS | 5                             | points each automatic refresh run costs                        |
- * | WECHAT_SANDBOX    | 0                               | 1 pays through the local WeChat Pay sandbox (npm start: 1)     |
- * | SMS_SANDBOX       | 0                               | 1 delivers SMS codes to the log and the sandbox (npm start: 1) |
- * | SANDBOX_OVER_HTTPS | 0                              | 1 lets the sandboxes run although PUBLIC_URL is https          |
- * | WITHDRAW_MIN      | 10                              | smallest withdrawal, in yuan                                   |
- * | WITHDRAW_FEE_PERCENT | 5                            | withdrawal fee, whole per cent of the requested amount         |
- * | ACCOUNT_CHANGE_ALLOWED | 0                          | 1: a bound payout account may be changed while no withdrawal   |
- * |                   |                                 | is unresolved; 0: changes go through customer service          |
- * | CONSOLE_DIR       | dist/admin                      | the built operator console served at /admin/                   |
- * | DEMO_OPERATOR_PASSWORD | (empty)                    | password of the demo operator `demo` (finance); empty: none    |
- * | OPERATOR_SECRET_KEY | (derived)                     | 32-byte key (64 hex digits or base64) sealing operators' TOTP  |
- * |                   |                                 | secrets; unset: derived from the private key                   |
+ * The README's settings table describes each variable and its default (settingsReadme.test.ts
+ * keeps the two in step).
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';

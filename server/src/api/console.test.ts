@@ -281,22 +281,27 @@ describe('withdrawals in the console', () => {
   const cases: { resolution: string; setup: string[]; reason: string; state: string }[] = [
     { resolution: 'approve', setup: [], reason: '', state: 'approved' },
     { resolution: 'reject', setup: [], reason: '账户信息有误', state: 'rejected' },
+    { resolution: 'reject', setup: ['approve'], reason: '收款信息不符', state: 'rejected' },
     { resolution: 'paid', setup: ['approve'], reason: '', state: 'paid' },
     { resolution: 'refund', setup: ['approve', 'paid'], reason: '收款账户退回', state: 'refunded' },
   ];
-  it.each((['operator', 'finance'] as const).flatMap((role) => cases.map((c) => ({ role, ...c }))))(
-    '$role → $resolution',
+  it.each((['operator', 'finance'] as const).flatMap((role) => cases.map((c) => ({ role, ...c, from: c.setup.length === 0 ? 'pending' : c.setup.join(', ') }))))(
+    '$role → $resolution (after: $from)',
     async ({ role, resolution, setup, reason, state }) => {
       const t = await consoleFixture();
       const finance = await t.operator('boss', 'finance');
       const actor = role === 'finance' ? finance : await t.operator('clerk', role);
       const id = await t.withdrawal(t.alice);
+      const held = (await accountTotals(t.db, t.alice.id)).money;
       for (const step of setup) expect((await t.resolve(finance, id, step)).status).toBe(1);
       const reply = await t.resolve(actor, id, resolution, reason);
       const allowed = (PERMISSIONS[`withdrawal.${resolution}` as keyof typeof PERMISSIONS] as readonly string[]).includes(role);
       expect(allowed).toBe(role === 'finance');
       if (allowed) expect(reply).toEqual({ status: 1, msg: '操作成功', data: { id, state, message: reason } });
       else expect(reply).toEqual({ status: 0, msg: NOT_ALLOWED_MSG, data: '' });
+      // A rejection or a refund gives the whole 100.00 held back, once.
+      const givenBack = allowed && (resolution === 'reject' || resolution === 'refund');
+      expect((await accountTotals(t.db, t.alice.id)).money).toBe(held + (givenBack ? 10000 : 0));
       // Both roles see the queue.
       expect((await t.server.post('admin/api/withdrawals', { state: allowed ? state : 'pending' }, { cookie: actor })).json.status).toBe(1);
     },

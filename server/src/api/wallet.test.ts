@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LATE_NOTIFY_MS } from '../sandbox/wechatPay.js';
 import { credit, RECORD } from '../domain/ledger.js';
 import { approveWithdrawal, markWithdrawalPaid, refundWithdrawal, rejectWithdrawal } from '../domain/withdrawals.js';
 import type { TestServer } from '../../test/server.js';
@@ -176,13 +177,24 @@ describe('recharge and points through WeChat Pay', () => {
   it('settles from its own order query when the notification is late, exactly once', async () => {
     const t = await wallet({ wechatSandboxNotify: 'late' });
     const reply = await t.recharge(t.bob, '10.00', '10');
-    expect(await payInSandbox(t, reply.data)).toMatchObject({ status: 1 });
-    const [a, b] = await Promise.all([t.userInfo(t.bob), t.userInfo(t.bob)]);
-    expect([a, b]).toMatchObject([{ price: '110.00', integral: 10 }, { price: '110.00', integral: 10 }]);
-    await new Promise((resolve) => setTimeout(resolve, 3300));
+    const recorded = async () => (await t.server.db.selectFrom('payment_notifications').select('outcome').orderBy('id').execute()).map((row) => row.outcome);
+    // The sandbox holds the notification back on a timer: a fake one, moved on once the reads are done.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    let before: number;
+    try {
+      expect(await payInSandbox(t, reply.data)).toMatchObject({ status: 1 });
+      const [a, b] = await Promise.all([t.userInfo(t.bob), t.userInfo(t.bob)]);
+      expect([a, b]).toMatchObject([{ price: '110.00', integral: 10 }, { price: '110.00', integral: 10 }]);
+      before = (await recorded()).length;
+      vi.advanceTimersByTime(LATE_NOTIFY_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    // The late notification arrives and is recorded.
+    await vi.waitFor(async () => expect((await recorded()).length).toBe(before + 1), { timeout: 10_000, interval: 20 });
     expect(await t.userInfo(t.bob)).toMatchObject({ price: '110.00', integral: 10 });
     // Settled once; whatever else saw the payment (a concurrent read, the late notification) found it paid.
-    const outcomes = (await t.server.db.selectFrom('payment_notifications').select('outcome').orderBy('id').execute()).map((row) => row.outcome);
+    const outcomes = await recorded();
     expect(outcomes.filter((outcome) => outcome === 'fulfilled')).toHaveLength(1);
     expect(new Set(outcomes.filter((outcome) => outcome !== 'fulfilled'))).toEqual(new Set(['already-paid']));
   });

@@ -185,6 +185,22 @@ describe('resolving a withdrawal', () => {
     expect(await money(db, id)).toBe(10_000);
   });
 
+  it('an approved withdrawal not yet paid may still be rejected: the whole amount returns once, and it can then be neither paid nor rejected again', async () => {
+    const { db, id, wid } = await pending();
+    await approveWithdrawal(db, wid);
+    expect(await money(db, id)).toBe(0);
+    const rejected = await rejectWithdrawal(db, wid, '收款信息不符');
+    expect([rejected.state, rejected.message]).toEqual(['rejected', '收款信息不符']);
+    expect(await money(db, id)).toBe(10_000);
+    expect(await outcome(rejectWithdrawal(db, wid, '再次'))).toBe(ALREADY_RESOLVED_MSG);
+    expect(await outcome(markWithdrawalPaid(db, wid))).toBe(ALREADY_RESOLVED_MSG);
+    expect(await money(db, id)).toBe(10_000);
+    expect(await db.selectFrom('ledger').select(['reason', 'amount']).where('member_id', '=', id).where('reason', '=', '提现退回').execute()).toEqual([
+      { reason: '提现退回', amount: 10_000 },
+    ]);
+    expect(await db.selectFrom('payouts').selectAll().execute()).toEqual([]);
+  });
+
   it('concurrent rejections and a refund of a paid one each credit once', async () => {
     const { db, id, wid } = await pending();
     const results = await Promise.all([rejectWithdrawal(db, wid, 'a'), rejectWithdrawal(db, wid, 'b'), rejectWithdrawal(db, wid, 'c')].map(outcome));
