@@ -1,5 +1,5 @@
 import { formatFen } from '../../app/src/pages/shared/money';
-import type { ConsoleOrder } from '../../server/src/domain/consoleReplies';
+import type { ConsoleOrder } from '../../server/src/domain/console/consoleReplies';
 
 // How the console words an order's facts; the server sends codes, the words are the console's.
 

@@ -9,7 +9,7 @@ import { openStore, type Engine, type Schema } from './db/index.js';
 import type { Clock } from './domain/context.js';
 import { nowSeconds } from './db/index.js';
 import { seedDemo } from './db/seed.js';
-import { seedPriceTerms } from './domain/priceTerms.js';
+import { seedPriceTerms } from './domain/money/priceTerms.js';
 import { serverJobs } from './domain/jobs.js';
 import { createScheduler, type Scheduler } from './domain/scheduler.js';
 import { loadKeyPair, type KeyPair } from './keys.js';

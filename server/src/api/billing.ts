@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { success } from '../http/reply.js';
-import { shanghaiTime } from '../domain/feed.js';
-import { substationWebmaster } from '../domain/webmaster.js';
+import { shanghaiTime } from '../domain/ads/feed.js';
+import { substationWebmaster } from '../domain/earning/webmaster.js';
 
 export const CAROUSEL_SIZE = 6;
 

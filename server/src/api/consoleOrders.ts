@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
 import { Refusal, success } from '../http/reply.js';
-import { operatorField, actionField, operatorList, searchAudit, targetField } from '../domain/auditLog.js';
+import { operatorField, actionField, operatorList, searchAudit, targetField } from '../domain/console/auditLog.js';
 import {
   dayRange,
   kindField,
@@ -15,8 +15,8 @@ import {
   queryOrder,
   searchOrders,
   stateField,
-} from '../domain/consoleOrders.js';
-import { requireRight } from '../domain/operators.js';
+} from '../domain/money/orderBook.js';
+import { requireRight } from '../domain/console/operators.js';
 import { requireOperator } from './console.js';
 import { orderTerms, wechatPay } from './pay.js';
 

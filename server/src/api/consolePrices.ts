@@ -11,8 +11,8 @@ import {
   savePinDays,
   savePublicationPrices,
   saveTerms,
-} from '../domain/consolePrices.js';
-import { termDefaults, TERM_NAMES } from '../domain/priceTerms.js';
+} from '../domain/money/priceList.js';
+import { termDefaults, TERM_NAMES } from '../domain/money/priceTerms.js';
 import { requireOperator } from './console.js';
 
 /** The console's price list: read by both roles, changed by finance (domain/operators.ts). */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeWeChatOrder, payFromAccount, type OrderTerms } from '../domain/orders.js';
+import { closeWeChatOrder, payFromAccount, type OrderTerms } from '../domain/money/orders.js';
 import { sandboxTrades } from '../sandbox/wechatPay.js';
 import type { Settings } from '../settings.js';
 import { startTestServer, type TestServer } from '../../test/server.js';

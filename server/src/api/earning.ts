@@ -3,11 +3,11 @@ import { api, type ApiRequest } from '../http/api.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember, sessionOwner } from '../http/session.js';
 import { readHead, uploadFile } from '../http/uploads.js';
-import type { Member } from '../domain/members.js';
-import { earningTerms, priceText, webmasterDiscounted, type EarningTerms } from '../domain/memberships.js';
-import { directCount, directReferrals, teamSize } from '../domain/network.js';
-import { recordUploads } from '../domain/publishing.js';
-import { siteText, siteTextList } from '../domain/siteTexts.js';
+import type { Member } from '../domain/members/members.js';
+import { earningTerms, priceText, webmasterDiscounted, type EarningTerms } from '../domain/members/memberships.js';
+import { directCount, directReferrals, teamSize } from '../domain/earning/network.js';
+import { recordUploads } from '../domain/ads/publishing.js';
+import { siteText, siteTextList } from '../domain/text/siteTexts.js';
 import {
   ADVERT_MISSING_MSG,
   ADVERT_PICTURE_MSG,
@@ -20,7 +20,7 @@ import {
   NOT_WEBMASTER_MSG,
   ownAdvert,
   removeAdvert,
-} from '../domain/webAdverts.js';
+} from '../domain/earning/webAdverts.js';
 import { idField, NO_DATA_MSG, NO_MORE_MSG, wholeField } from './listPaging.js';
 
 export const NO_POSTERS_MSG = '暂无推广海报';

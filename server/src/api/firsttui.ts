@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { refusal, success } from '../http/reply.js';
-import { byKeyword, bySection } from '../domain/feed.js';
+import { byKeyword, bySection } from '../domain/ads/feed.js';
 import { closeSearch, SearchTimeout } from '../db/search.js';
 import { emptyPageMsg, idField, MAX_PAGE_SIZE, servePage, wholeField } from './listPaging.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { Refusal, refusal, success } from '../http/reply.js';
-import { bySection, pathList } from '../domain/feed.js';
+import { bySection, pathList } from '../domain/ads/feed.js';
 import { AD_GONE_MSG } from './advertisement.js';
 import { emptyPageMsg, idField, MAX_PAGE_SIZE, servePage, wholeField } from './listPaging.js';
 

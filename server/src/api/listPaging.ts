@@ -11,7 +11,7 @@ import {
   type ListFilter,
   type PageCursor,
   type RecordShape,
-} from '../domain/feed.js';
+} from '../domain/ads/feed.js';
 
 export const NO_DATA_MSG = '暂无数据';
 export const NO_MORE_MSG = '没有更多数据了';

@@ -3,8 +3,8 @@ import { api, type ApiRequest } from '../http/api.js';
 import type { ServerContext } from '../http/context.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { accountTotals } from '../domain/ledger.js';
-import { parsePoints, parseYuan, yuan } from '../domain/money.js';
+import { accountTotals } from '../domain/money/ledger.js';
+import { parsePoints, parseYuan, yuan } from '../domain/money/money.js';
 import {
   closeWeChatOrder,
   findOrder,
@@ -17,7 +17,7 @@ import {
   type OrderRow,
   type OrderTerms,
   type WeChatTrades,
-} from '../domain/orders.js';
+} from '../domain/money/orders.js';
 import type { Settings } from '../settings.js';
 import {
   appPayOrder,

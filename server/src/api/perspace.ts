@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
-import { avatarUrl, byAuthor, rankName, shanghaiTime, visibleCount } from '../domain/feed.js';
+import { avatarUrl, byAuthor, rankName, shanghaiTime, visibleCount } from '../domain/ads/feed.js';
 import { emptyPageMsg, idField, MAX_PAGE_SIZE, servePage, wholeField } from './listPaging.js';
 
 export const NO_MEMBER_MSG = '用户不存在';

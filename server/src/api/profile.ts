@@ -3,7 +3,7 @@ import { bumpFeed, inTransaction } from '../db/index.js';
 import { api } from '../http/api.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { bindReferrer, CODE_ADDED_MSG, CODE_SAME_MSG, referrerOf } from '../domain/referral.js';
+import { bindReferrer, CODE_ADDED_MSG, CODE_SAME_MSG, referrerOf } from '../domain/members/referral.js';
 
 export const MAX_NAME = 20;
 export const MAX_WECHAT = 30;

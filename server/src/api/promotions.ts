@@ -2,16 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
 import { requireMember, sessionOwner } from '../http/session.js';
-import { NotEnoughPointsForRun, SET_UP_MSG, setUpAutoRefresh } from '../domain/autoRefresh.js';
-import { shanghaiTime } from '../domain/feed.js';
-import { headlineQueue } from '../domain/headlines.js';
-import { assetTotal } from '../domain/ledger.js';
-import type { Member } from '../domain/members.js';
-import { yuan } from '../domain/money.js';
-import { deleteMyAd, DELETED_MSG, myAdPage, NOT_DELETABLE_MSG } from '../domain/myAds.js';
-import { openPinPurchase } from '../domain/pins.js';
-import { pinPriceFen } from '../domain/prices.js';
-import { currentTerms, type PriceTerms } from '../domain/priceTerms.js';
+import { NotEnoughPointsForRun, SET_UP_MSG, setUpAutoRefresh } from '../domain/promotions/autoRefresh.js';
+import { shanghaiTime } from '../domain/ads/feed.js';
+import { headlineQueue } from '../domain/promotions/headlines.js';
+import { assetTotal } from '../domain/money/ledger.js';
+import type { Member } from '../domain/members/members.js';
+import { yuan } from '../domain/money/money.js';
+import { deleteMyAd, DELETED_MSG, myAdPage, NOT_DELETABLE_MSG } from '../domain/ads/myAds.js';
+import { openPinPurchase } from '../domain/promotions/pins.js';
+import { pinPriceFen } from '../domain/money/prices.js';
+import { currentTerms, type PriceTerms } from '../domain/money/priceTerms.js';
 import { idField, wholeField } from './listPaging.js';
 
 /** My advertisements and the promotions bought for them: pin, headline, automatic refresh. */

@@ -4,10 +4,10 @@ import { api, type ApiRequest } from '../http/api.js';
 import { refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
 import { feedVersion } from '../db/index.js';
-import { adRecord, avatarUrl, formatCursor, pageOfAds, parseCursor, planPage, type ListFilter } from '../domain/feed.js';
-import { claimEnvelope, claimOf, claimsOf, envelopeTotals, fundedRedAd, NO_ENVELOPE_MSG, startReading } from '../domain/claims.js';
-import { yuan } from '../domain/money.js';
-import { RED_ENVELOPE_SECTION } from '../domain/prices.js';
+import { adRecord, avatarUrl, formatCursor, pageOfAds, parseCursor, planPage, type ListFilter } from '../domain/ads/feed.js';
+import { claimEnvelope, claimOf, claimsOf, envelopeTotals, fundedRedAd, NO_ENVELOPE_MSG, startReading } from '../domain/envelopes/claims.js';
+import { yuan } from '../domain/money/money.js';
+import { RED_ENVELOPE_SECTION } from '../domain/money/prices.js';
 import { emptyPageMsg, idField, MAX_PAGE_SIZE, wholeField } from './listPaging.js';
 
 const LOBBY_COOKIE = 'pg_lobby';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { gradientPng } from '../db/demoPictures.js';
 import { nowSeconds, setState } from '../db/index.js';
-import { createMember } from '../domain/members.js';
+import { createMember } from '../domain/members/members.js';
 import { saveUpload } from '../http/uploads.js';
 import { insertAd } from '../../test/ads.js';
 import { filesUnder, startTestServer, type TestServer } from '../../test/server.js';

@@ -4,7 +4,7 @@ import { lastSmsCode } from '../sandbox/sms.js';
 import { api } from '../http/api.js';
 import { success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { createMember } from '../domain/members.js';
+import { createMember } from '../domain/members/members.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 
 const open: TestServer[] = [];

@@ -1,4 +1,4 @@
-import { hasAutoRefresh } from '../domain/autoRefresh.js';
+import { hasAutoRefresh } from '../domain/promotions/autoRefresh.js';
 import fs from 'node:fs';
 import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
@@ -9,16 +9,16 @@ import { Refusal, success } from '../http/reply.js';
 import { requireMember, startSession } from '../http/session.js';
 import { settleLateOrders } from './pay.js';
 import { saveUpload, uploadFile } from '../http/uploads.js';
-import { avatarUrl, RANK_NAMES } from '../domain/feed.js';
-import { findLogin, memberIdByPhone, type Identity, type Member } from '../domain/members.js';
-import { loginSucceeded, recordRecoveryFailure, recoveryBlocked, recoverySucceeded, reserveLoginAttempt } from '../domain/loginThrottle.js';
-import { accountTotals } from '../domain/ledger.js';
-import { yuan } from '../domain/money.js';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from '../domain/passwords.js';
-import { referrerOf } from '../domain/referral.js';
-import { codeField, passwordField, phoneField, registerMember } from '../domain/registration.js';
-import { closeOtherSessions, closeSession, SESSION_COOKIE } from '../domain/sessions.js';
-import { signedInToday, signIn } from '../domain/signIn.js';
+import { avatarUrl, RANK_NAMES } from '../domain/ads/feed.js';
+import { findLogin, memberIdByPhone, type Identity, type Member } from '../domain/members/members.js';
+import { loginSucceeded, recordRecoveryFailure, recoveryBlocked, recoverySucceeded, reserveLoginAttempt } from '../domain/members/loginThrottle.js';
+import { accountTotals } from '../domain/money/ledger.js';
+import { yuan } from '../domain/money/money.js';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../domain/members/passwords.js';
+import { referrerOf } from '../domain/members/referral.js';
+import { codeField, passwordField, phoneField, registerMember } from '../domain/members/registration.js';
+import { closeOtherSessions, closeSession, SESSION_COOKIE } from '../domain/members/sessions.js';
+import { signedInToday, signIn } from '../domain/members/signIn.js';
 import {
   checkCode,
   CODE_USED_MSG,
@@ -28,12 +28,12 @@ import {
   SMS_OFF_MSG,
   PHONE_UNKNOWN_MSG,
   type SmsPurpose,
-} from '../domain/smsCodes.js';
+} from '../domain/members/smsCodes.js';
 
 export const LOGIN_REFUSED_MSG = '手机号或密码错误';
 export const LOGIN_THROTTLED_MSG = '登录失败次数过多，请稍后再试';
 export const RESET_THROTTLED_MSG = '验证失败次数过多，请稍后再试';
-export { MAX_PASSWORD, MIN_PASSWORD, PASSWORD_LENGTH_MSG } from '../domain/registration.js';
+export { MAX_PASSWORD, MIN_PASSWORD, PASSWORD_LENGTH_MSG } from '../domain/members/registration.js';
 
 /** The signed-in member as the personal centre, the payment screen and the upgrades read him. */
 export interface UserRecord {

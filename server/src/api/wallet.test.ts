@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { credit, RECORD } from '../domain/ledger.js';
-import { approveWithdrawal, markWithdrawalPaid, refundWithdrawal, rejectWithdrawal } from '../domain/withdrawals.js';
+import { credit, RECORD } from '../domain/money/ledger.js';
+import { approveWithdrawal, markWithdrawalPaid, refundWithdrawal, rejectWithdrawal } from '../domain/money/withdrawals.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing, type Person } from '../../test/publishingFixture.js';
 import type { Settings } from '../settings.js';

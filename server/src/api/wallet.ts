@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { shanghaiTime } from '../domain/feed.js';
-import { parsePoints, parseYuan, yuan } from '../domain/money.js';
-import { openOrder, ORDER_PAID_MSG } from '../domain/orders.js';
-import { currentTerms } from '../domain/priceTerms.js';
-import { siteText } from '../domain/siteTexts.js';
-import { findPackage, PACKAGE_MISSING_MSG, packagesOf, POINTS_KIND, RECHARGE_KIND, type PackageKind } from '../domain/walletPackages.js';
-import { incomeRecords, RECORDS_PAGE_SIZE, tradeRecords } from '../domain/walletRecords.js';
+import { shanghaiTime } from '../domain/ads/feed.js';
+import { parsePoints, parseYuan, yuan } from '../domain/money/money.js';
+import { openOrder, ORDER_PAID_MSG } from '../domain/money/orders.js';
+import { currentTerms } from '../domain/money/priceTerms.js';
+import { siteText } from '../domain/text/siteTexts.js';
+import { findPackage, PACKAGE_MISSING_MSG, packagesOf, POINTS_KIND, RECHARGE_KIND, type PackageKind } from '../domain/money/walletPackages.js';
+import { incomeRecords, RECORDS_PAGE_SIZE, tradeRecords } from '../domain/money/walletRecords.js';
 import {
   ACCOUNT_CHANGED_MSG,
   ACCOUNT_SAVED_MSG,
@@ -20,7 +20,7 @@ import {
   savePayoutAccount,
   WITHDRAWAL_STATUS,
   withdrawalsOf,
-} from '../domain/withdrawals.js';
+} from '../domain/money/withdrawals.js';
 import { wholeField } from './listPaging.js';
 import { orderTerms, settledByQuery, signedOrder, wechatPay, WECHAT_OFF_MSG } from './pay.js';
 

@@ -1,10 +1,10 @@
 import QRCode from 'qrcode';
 import type { Db } from './index.js';
 import { gradientPng, type Rgb } from './demoPictures.js';
-import { indexAdText } from '../domain/feed.js';
-import { AD_LIFETIME_SECONDS } from '../domain/lifetime.js';
-import { placeAd } from '../domain/ranking.js';
-import { saveSiteText } from '../domain/siteTexts.js';
+import { indexAdText } from '../domain/ads/feed.js';
+import { AD_LIFETIME_SECONDS } from '../domain/ads/lifetime.js';
+import { placeAd } from '../domain/ads/ranking.js';
+import { saveSiteText } from '../domain/text/siteTexts.js';
 import { SITE_TEXTS } from './seedTexts.js';
 import { saveUpload } from '../http/uploads.js';
 

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import type { Db } from './index.js';
-import { indexAdText } from '../domain/feed.js';
-import { AD_LIFETIME_SECONDS } from '../domain/lifetime.js';
-import { RED_ENVELOPE_SECTION } from '../domain/prices.js';
-import { placeAd } from '../domain/ranking.js';
-import { splitEnvelopes, storeEnvelopes } from '../domain/redEnvelopes.js';
+import { indexAdText } from '../domain/ads/feed.js';
+import { AD_LIFETIME_SECONDS } from '../domain/ads/lifetime.js';
+import { RED_ENVELOPE_SECTION } from '../domain/money/prices.js';
+import { placeAd } from '../domain/ads/ranking.js';
+import { splitEnvelopes, storeEnvelopes } from '../domain/envelopes/redEnvelopes.js';
 
 /** Demo data of publishing: red-envelope advertisements paid with WeChat Pay, their envelopes split. */
 

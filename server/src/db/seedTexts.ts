@@ -1,4 +1,4 @@
-import type { SiteTextKind } from '../domain/siteTexts.js';
+import type { SiteTextKind } from '../domain/text/siteTexts.js';
 
 /** The platform's pages and blocks of the demo marketplace, as an operator would write them. */
 export const SITE_TEXTS: readonly { kind: SiteTextKind; title?: string; content: string; sort?: number }[] = [

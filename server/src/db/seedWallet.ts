@@ -1,6 +1,6 @@
 import type { Db } from './index.js';
-import { credit, RECORD } from '../domain/ledger.js';
-import { approveWithdrawal, markWithdrawalPaid, refundWithdrawal, rejectWithdrawal, requestWithdrawal, savePayoutAccount } from '../domain/withdrawals.js';
+import { credit, RECORD } from '../domain/money/ledger.js';
+import { approveWithdrawal, markWithdrawalPaid, refundWithdrawal, rejectWithdrawal, requestWithdrawal, savePayoutAccount } from '../domain/money/withdrawals.js';
 
 const DEMO_TERMS = { minimumFen: 1000, feePercent: 5 };
 

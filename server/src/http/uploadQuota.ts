@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { sessionMember, SESSION_COOKIE } from '../domain/sessions.js';
-import { chargeUpload } from '../domain/uploadQuota.js';
+import { sessionMember, SESSION_COOKIE } from '../domain/members/sessions.js';
+import { chargeUpload } from '../domain/uploads/uploadQuota.js';
 import type { ServerContext } from './context.js';
 import { storeReceived, type UploadedFile } from './uploads.js';
 

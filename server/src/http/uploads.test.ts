@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from './api.js';
 import { success } from './reply.js';
 import { gradientPng } from '../db/demoPictures.js';
-import { createMember } from '../domain/members.js';
+import { createMember } from '../domain/members/members.js';
 import { filesUnder, logCollector, startTestServer, type TestServer } from '../../test/server.js';
 
 let server: TestServer;

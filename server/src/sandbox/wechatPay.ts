@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import { nowSeconds } from '../db/index.js';
-import type { TradeReport, WeChatTrades } from '../domain/orders.js';
+import type { TradeReport, WeChatTrades } from '../domain/money/orders.js';
 import { sendReply } from '../http/api.js';
 import { listenUrl, type Settings } from '../settings.js';
 
