@@ -1,4 +1,4 @@
-import { engineOf, inTransaction, isUniqueViolation, sql, type Db } from '../../db/index.js';
+import { ConflictError, inTransaction, isUniqueViolation, sql, takeUnlocked, type Db } from '../../db/index.js';
 import { credit } from '../money/ledger.js';
 import { RED_ENVELOPE_SECTION } from '../money/prices.js';
 import { Refusal } from '../refusal.js';
@@ -97,19 +97,9 @@ export async function claimEnvelope(db: Db, memberId: number, adId: number, now:
       if (!reading) throw new Refusal(NOT_READ_MSG);
       if (now - reading.started_at < READ_SECONDS) throw new Refusal(READ_MORE_MSG);
       if (await claimOf(trx, memberId, adId)) throw new Refusal(CLAIMED_MSG);
-      let open = openEnvelopes(trx, adId)
-        .select(['id', 'amount'])
-        // Any open envelope will do (the shares are stored in random order): the first the index gives.
-        .limit(1);
-      // Concurrent claimants on PostgreSQL each take a different envelope instead of queueing on one.
-      if (engineOf(trx) === 'postgres') open = open.forUpdate().skipLocked();
-      const envelope = await open.executeTakeFirst();
-      if (!envelope) {
-        // Skipped only because others hold them: those claims may yet fail, so this one waits its turn.
-        const held = engineOf(trx) === 'postgres' && (await openEnvelopes(trx, adId).select('id').limit(1).executeTakeFirst());
-        if (held) throw Object.assign(new Error('every open envelope is being claimed'), { code: '40001' });
-        throw new Refusal(ALL_GONE_MSG);
-      }
+      // Any open envelope will do (the shares are stored in random order): the first the index gives.
+      const envelope = await takeUnlocked(trx, openEnvelopes(trx, adId).select(['id', 'amount']).limit(1));
+      if (!envelope) throw new Refusal(ALL_GONE_MSG);
       const taken = await trx
         .updateTable('red_envelopes')
         .set({ claimed_by: memberId, claimed_at: now, claimed_ms: nowMs })
@@ -117,7 +107,7 @@ export async function claimEnvelope(db: Db, memberId: number, adId: number, now:
         .where('claimed_by', 'is', null)
         .executeTakeFirst();
       // Another transaction took it between the read and the write: run the whole claim again.
-      if (Number(taken.numUpdatedRows) !== 1) throw Object.assign(new Error('envelope taken meanwhile'), { code: '40001' });
+      if (Number(taken.numUpdatedRows) !== 1) throw new ConflictError('envelope taken meanwhile');
       await credit(trx, { memberId, asset: 'money', amount: envelope.amount, reason: CLAIM_REASON, ref: `envelope:${envelope.id}`, at: now });
       return { envelopeId: envelope.id, amount: envelope.amount };
     });

@@ -31,7 +31,7 @@ export function splitEnvelopes(totalFen: number, count: number, random: RandomIn
 /** Stores the shares of a paid red-envelope advertisement, where claiming will take them from. */
 export async function storeEnvelopes(db: Db, advertisementId: number, orderId: number, shares: number[]): Promise<void> {
   if (shares.length === 0) return;
-  // In slices, so a large count stays under the engines' limit of parameters per statement.
+  // In slices, so a large count stays under the store's limit of parameters per statement.
   for (let start = 0; start < shares.length; start += 500) {
     await db
       .insertInto('red_envelopes')

@@ -121,7 +121,7 @@ export async function openOrder(
           expires_at: (purchase.since ?? now) + rules.lifetime(terms),
         })
         .onConflict((conflict) =>
-          // The partial index orders_open: both engines match its predicate only as written, literally.
+          // The partial index orders_open is matched only by its predicate as written, literally.
           conflict.columns(['member_id', 'kind', 'target']).where('state', '=', sql.lit('unpaid')).doNothing(),
         )
         .returningAll()
