@@ -18,13 +18,20 @@ import {
 import type { WithdrawalState } from '../db/schema.js';
 import { requireMember } from '../http/session.js';
 import { dashboard } from '../domain/console/dashboard.js';
-import { consoleTexts, saveConsoleText, textKind } from '../domain/text/siteTextEdits.js';
+import { consoleTexts, saveConsoleText } from '../domain/text/siteTextEdits.js';
+import { SITE_TEXT_KINDS, type SiteTextKind } from '../domain/text/siteTexts.js';
 import { freezeMember, searchMembers, unfreezeMember } from '../domain/members/memberStanding.js';
 import { registerConsoleOrders } from './consoleOrders.js';
 import { registerConsolePrices } from './consolePrices.js';
 import { dismissReport, hideAd, REPORTED_MSG, reportAd, reportQueue, restoreAd, searchAds } from '../domain/ads/moderation.js';
 import { registerConsoleMembers } from './consoleMembers.js';
 import { checkSecretsOpen, operatorSecrets, sealClearSecrets, type SecretBox } from '../domain/console/operatorSecrets.js';
+
+function textKind(value: string): SiteTextKind {
+  const kind = SITE_TEXT_KINDS.find((candidate) => candidate === value);
+  if (!kind) throw new Refusal('文案类型错误');
+  return kind;
+}
 
 /*
  * The operator console: its requests under /admin/api/, its built pages at /admin/. The console

@@ -1,21 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
 import { Refusal, success } from '../http/reply.js';
-import { operatorField, actionField, operatorList, searchAudit, targetField } from '../domain/console/auditLog.js';
-import {
-  dayRange,
-  kindField,
-  memberField,
-  NO_WECHAT_MSG,
-  ORDER_MISSING_MSG,
-  orderDetail,
-  orderKindNames,
-  orderNoField,
-  pageField,
-  queryOrder,
-  searchOrders,
-  stateField,
-} from '../domain/money/orderBook.js';
+import { operatorList, searchAudit } from '../domain/console/auditLog.js';
+import { NO_WECHAT_MSG, ORDER_MISSING_MSG, orderDetail, orderKindNames, queryOrder, searchOrders } from '../domain/money/orderBook.js';
+import { actionField, dayRange, kindField, memberField, operatorField, orderNoField, pageField, stateField, targetField } from './consoleFields.js';
 import { requireRight } from '../domain/console/operators.js';
 import { requireOperator } from './console.js';
 import { orderTerms, wechatPay } from './pay.js';

@@ -1,41 +1,12 @@
 import type { Db } from '../../db/index.js';
 import { CONSOLE_PAGE_SIZE, type Page } from '../money/orderBook.js';
 import { requireRight, type Operator } from './operators.js';
-import { Refusal } from '../refusal.js';
 import type { AuditEntry } from './consoleReplies.js';
 
 /*
  * Reading the audit log. The log is only ever inserted into (its triggers refuse the rest); the
  * console reads it and nothing here writes it.
  */
-
-export const BAD_OPERATOR_MSG = '操作人无效';
-export const BAD_ACTION_MSG = '未知的操作类型';
-export const BAD_TARGET_MSG = '对象格式应为 类型:编号，例如 order:12';
-
-export function operatorField(text: string): number | undefined {
-  const value = text.trim();
-  if (value === '') return undefined;
-  if (!/^\d{1,9}$/.test(value)) throw new Refusal(BAD_OPERATOR_MSG);
-  return Number(value);
-}
-
-export function actionField(text: string): string | undefined {
-  const value = text.trim();
-  if (value === '') return undefined;
-  if (!/^[a-z]{1,20}\.[a-z]{1,20}$/.test(value)) throw new Refusal(BAD_ACTION_MSG);
-  return value;
-}
-
-/** 'order:12' names one object; 'order' or 'order:' every object of that type. */
-export function targetField(text: string): { exact: string } | { type: string } | undefined {
-  const value = text.trim();
-  if (value === '') return undefined;
-  const type = /^([a-z]{1,20}):?$/.exec(value);
-  if (type) return { type: type[1] ?? '' };
-  if (!/^[a-z]{1,20}:[A-Za-z0-9_:-]{1,60}$/.test(value)) throw new Refusal(BAD_TARGET_MSG);
-  return { exact: value };
-}
 
 export interface AuditFilter {
   operatorId?: number;

@@ -6,7 +6,6 @@ import { ORDER_KINDS } from './orderKinds.js';
 import { findOrder, settleWeChatPayment, type NotificationOutcome, type OrderTerms, type TradeReport, type WeChatTrades } from './orders.js';
 import { requireRight, writeAudit, type Operator } from '../console/operators.js';
 import { Refusal } from '../refusal.js';
-import { SHANGHAI_OFFSET_SECONDS } from '../members/signIn.js';
 
 /*
  * Orders as the console sees them: a search over every order, one order with what it bought and
@@ -15,22 +14,14 @@ import { SHANGHAI_OFFSET_SECONDS } from '../members/signIn.js';
  */
 
 export const CONSOLE_PAGE_SIZE = 20;
-const MAX_PAGE = 100_000;
 
 export const ORDER_MISSING_MSG = '订单不存在';
-export const BAD_ORDER_NO_MSG = '订单号格式不正确';
-export const BAD_MEMBER_MSG = '会员请填写手机号或ID';
-export const BAD_KIND_MSG = '未知的订单类型';
-export const BAD_STATE_MSG = '未知的订单状态';
-export const BAD_DATE_MSG = '日期格式应为 YYYY-MM-DD';
-export const DATE_ORDER_MSG = '开始日期不能晚于结束日期';
-export const BAD_PAGE_MSG = '页码无效';
 export const NO_WECHAT_MSG = '微信支付未开通，无法查询订单';
 export const POINTS_ORDER_MSG = '积分订单不经微信支付，无需查询';
 
 /** The states an operator filters by: the order's own, and refunded (its payment went back to the balance). */
 export type OrderStateFilter = OrderState | 'refunded';
-const STATE_FILTERS: readonly OrderStateFilter[] = ['unpaid', 'paid', 'expired', 'refunded'];
+export const STATE_FILTERS: readonly OrderStateFilter[] = ['unpaid', 'paid', 'expired', 'refunded'];
 
 export interface OrderFilter {
   /** An order number, or WeChat's transaction number that a member reads off his bill. */
@@ -51,65 +42,6 @@ export function orderKindNames(): { kind: number; name: string }[] {
 }
 
 const kindName = (kind: number): string => ORDER_KINDS[kind]?.name ?? `类型${kind}`;
-
-// The checks of what an operator typed, each with words he can act on.
-
-export function orderNoField(text: string): string | undefined {
-  const value = text.trim();
-  if (value === '') return undefined;
-  if (!/^[A-Za-z0-9]{1,64}$/.test(value)) throw new Refusal(BAD_ORDER_NO_MSG);
-  return value;
-}
-
-export function memberField(text: string): string | undefined {
-  const value = text.trim();
-  if (value === '') return undefined;
-  if (!/^\d{1,15}$/.test(value)) throw new Refusal(BAD_MEMBER_MSG);
-  return value;
-}
-
-export function kindField(text: string): number | undefined {
-  const value = text.trim();
-  if (value === '') return undefined;
-  if (!/^\d{1,3}$/.test(value) || ORDER_KINDS[Number(value)] === undefined) throw new Refusal(BAD_KIND_MSG);
-  return Number(value);
-}
-
-export function stateField(text: string): OrderStateFilter | undefined {
-  const value = text.trim();
-  if (value === '') return undefined;
-  const state = STATE_FILTERS.find((candidate) => candidate === value);
-  if (!state) throw new Refusal(BAD_STATE_MSG);
-  return state;
-}
-
-/** The start of a day of the marketplace's calendar (Shanghai), in seconds. */
-function dayStart(text: string): number | undefined {
-  const value = text.trim();
-  if (value === '') return undefined;
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!match) throw new Refusal(BAD_DATE_MSG);
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const utc = Date.UTC(year, month - 1, day);
-  const date = new Date(utc);
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) throw new Refusal(BAD_DATE_MSG);
-  return utc / 1000 - SHANGHAI_OFFSET_SECONDS;
-}
-
-/** Two days, both included, as [from, to) in seconds. */
-export function dayRange(fromText: string, toText: string): { from?: number; to?: number } {
-  const from = dayStart(fromText);
-  const last = dayStart(toText);
-  if (from !== undefined && last !== undefined && from > last) throw new Refusal(DATE_ORDER_MSG);
-  return { from, to: last === undefined ? undefined : last + 24 * 3600 };
-}
-
-export function pageField(text: string): number {
-  const value = text.trim();
-  if (value === '') return 1;
-  if (!/^\d{1,6}$/.test(value) || Number(value) < 1 || Number(value) > MAX_PAGE) throw new Refusal(BAD_PAGE_MSG);
-  return Number(value);
-}
 
 export interface Page<T> {
   rows: T[];

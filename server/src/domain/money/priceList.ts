@@ -1,14 +1,13 @@
 import { inTransaction, nowSeconds, type Db } from '../../db/index.js';
 import type { Transaction } from 'kysely';
 import type { Schema } from '../../db/schema.js';
-import { yuan } from './money.js';
 import { requireRight, writeAudit, type Operator } from '../console/operators.js';
-import { priceTerms, TERM_NAMES, TERM_RULES, type PriceTerms, type TermName, type TermUnit } from './priceTerms.js';
+import { priceTerms, TERM_NAMES, TERM_RULES, type PriceTerms } from './priceTerms.js';
 import { Refusal } from '../refusal.js';
 import type { PackageKind } from './walletPackages.js';
 
 /*
- * The price list as the console edits it. Every save checks all its figures first, then writes
+ * The price list as the console edits it. Every save gets all its figures checked (api/priceFields.ts), then writes
  * them and the audit row (before and after) in one transaction: a refused save changes nothing.
  * Orders already created keep their own amounts (orders.ts); packages are never edited in place
  * but replaced by a new row, so an order names the terms it was sold on.
@@ -19,55 +18,7 @@ type Trx = Transaction<Schema>;
 export const PACKAGE_GONE_MSG = '该套餐不存在或已删除';
 export const SAVED_MSG = '保存成功';
 
-/** The most any price may be: a hundred thousand yuan. */
-export const MAX_PRICE_FEN = 100_000_00;
-const MAX_POINTS = 1_000_000;
-const MAX_DAYS = 3650;
-const MAX_OPTIONS = 30;
 const MAX_PACKAGES = 30;
-
-// ---------------------------------------------------------------- reading what was typed
-
-/** Yuan as typed in the console (at most two decimals) as fen, without floating point. */
-export function yuanField(text: string, label: string, min = 0, max = MAX_PRICE_FEN): number {
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!match) throw new Refusal(`${label}请填写金额（元），最多两位小数`);
-  const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-  if (fen < min) throw new Refusal(`${label}不能低于${yuan(min)}元`);
-  if (fen > max) throw new Refusal(`${label}不能超过${yuan(max)}元`);
-  return fen;
-}
-
-/** A whole number in a range, as typed. */
-export function wholeField(text: string, label: string, min: number, max: number): number {
-  const value = text.trim();
-  if (!/^\d{1,9}$/.test(value)) throw new Refusal(`${label}请填写整数`);
-  const number = Number(value);
-  if (number < min || number > max) throw new Refusal(`${label}须在${min}到${max}之间`);
-  return number;
-}
-
-export const percentField = (text: string, label: string, min = 0, max = 100) => wholeField(text, `${label}（%）`, min, max);
-
-function unitField(unit: TermUnit, text: string, label: string, min: number, max: number): number {
-  if (unit === 'fen') return yuanField(text, label, min, max);
-  if (unit === 'percent') return percentField(text, label, min, max);
-  return wholeField(text, label, min, max);
-}
-
-/** What the console shows beside each single figure. */
-export const TERM_LABELS: Record<TermName, string> = {
-  withdrawMin: '最低提现金额',
-  withdrawFeePercent: '提现手续费',
-  pinDayPrice: '置顶每天价格',
-  pinPercent: '普通会员置顶价格比例',
-  pinVipPercent: 'VIP及以上置顶价格比例',
-  headlineRebate: '站长上头条价格比例',
-  manualRefreshPoints: '手动刷新积分',
-  autoRefreshPoints: '自动刷新每次积分',
-};
-
-export const STANDING_NAMES = ['普通会员', 'VIP1', 'VIP2', 'VIP3', '合伙人', '站长'] as const;
 
 // ---------------------------------------------------------------- the whole list
 
@@ -89,9 +40,15 @@ export interface ConsolePackage {
   sort: number;
 }
 
+export interface PublicationPrice {
+  standing: number;
+  price: number;
+  listPrice: number;
+}
+
 export interface PriceList {
   terms: PriceTerms;
-  publication: { standing: number; price: number; listPrice: number }[];
+  publication: PublicationPrice[];
   headlines: { days: number; price: number }[];
   pinDays: number[];
   earning: EarningPrices;
@@ -162,14 +119,8 @@ async function audited<T>(
 
 // ---------------------------------------------------------------- saves
 
-/** The single figures, every one of them, as typed. */
-export async function saveTerms(db: Db, operator: Operator, typed: Record<string, string>, defaults: PriceTerms, now = nowSeconds()): Promise<PriceTerms> {
-  requireRight(operator, 'prices.edit');
-  const next = {} as PriceTerms;
-  for (const name of TERM_NAMES) {
-    const rule = TERM_RULES[name];
-    next[name] = unitField(rule.unit, typed[name] ?? '', TERM_LABELS[name], rule.min, rule.max);
-  }
+/** The single figures, every one of them. */
+export async function saveTerms(db: Db, operator: Operator, next: PriceTerms, defaults: PriceTerms, now = nowSeconds()): Promise<PriceTerms> {
   return audited(
     db,
     operator,
@@ -191,17 +142,7 @@ export async function saveTerms(db: Db, operator: Operator, typed: Record<string
 }
 
 /** The publication fee and the list price shown struck through, for each standing. */
-export async function savePublicationPrices(db: Db, operator: Operator, typed: Record<string, string>, now = nowSeconds()) {
-  requireRight(operator, 'prices.edit');
-  const current = await publicationOf(db);
-  const next = current.map((row) => {
-    const name = STANDING_NAMES[row.standing] ?? String(row.standing);
-    return {
-      standing: row.standing,
-      price: yuanField(typed[`price${row.standing}`] ?? '', `${name}发布价格`),
-      listPrice: yuanField(typed[`list${row.standing}`] ?? '', `${name}原价`),
-    };
-  });
+export async function savePublicationPrices(db: Db, operator: Operator, next: PublicationPrice[], now = nowSeconds()) {
   return audited(
     db,
     operator,
@@ -218,32 +159,9 @@ export async function savePublicationPrices(db: Db, operator: Operator, typed: R
   );
 }
 
-/** Lines of "days price" typed by the console, as JSON: [{ days, price }]. */
-function optionLines(json: string, label: string, priced: boolean): { days: number; price: string }[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(json);
-  } catch {
-    throw new Refusal(`${label}格式错误`);
-  }
-  if (!Array.isArray(parsed)) throw new Refusal(`${label}格式错误`);
-  if (parsed.length === 0) throw new Refusal(`${label}至少保留一项`);
-  if (parsed.length > MAX_OPTIONS) throw new Refusal(`${label}最多${MAX_OPTIONS}项`);
-  const lines = parsed.map((line: unknown) => {
-    const item = (line && typeof line === 'object' ? line : {}) as Record<string, unknown>;
-    const days = wholeField(String(item.days ?? ''), `${label}天数`, 1, MAX_DAYS);
-    return { days, price: priced ? String(item.price ?? '') : '' };
-  });
-  if (new Set(lines.map((line) => line.days)).size !== lines.length) throw new Refusal(`${label}天数不能重复`);
-  return lines;
-}
-
 /** Headline options: days and price, the whole list at once. Bookings made keep their price. */
-export async function saveHeadlineOptions(db: Db, operator: Operator, json: string, now = nowSeconds()) {
-  requireRight(operator, 'prices.edit');
-  const next = optionLines(json, '上头条选项', true)
-    .map((line) => ({ days: line.days, price: yuanField(line.price, `上头条${line.days}天价格`, 1) }))
-    .sort((a, b) => a.days - b.days);
+export async function saveHeadlineOptions(db: Db, operator: Operator, options: { days: number; price: number }[], now = nowSeconds()) {
+  const next = [...options].sort((a, b) => a.days - b.days);
   return audited(
     db,
     operator,
@@ -260,11 +178,8 @@ export async function saveHeadlineOptions(db: Db, operator: Operator, json: stri
 }
 
 /** The pin day choices. */
-export async function savePinDays(db: Db, operator: Operator, json: string, now = nowSeconds()) {
-  requireRight(operator, 'prices.edit');
-  const next = optionLines(json, '置顶选项', false)
-    .map((line) => line.days)
-    .sort((a, b) => a - b);
+export async function savePinDays(db: Db, operator: Operator, days: number[], now = nowSeconds()) {
+  const next = [...days].sort((a, b) => a - b);
   return audited(
     db,
     operator,
@@ -281,16 +196,8 @@ export async function savePinDays(db: Db, operator: Operator, json: string, now 
 }
 
 /** Membership prices and the referral reward rates. */
-export async function saveEarningTerms(db: Db, operator: Operator, typed: Record<string, string>, now = nowSeconds()) {
+export async function saveEarningTerms(db: Db, operator: Operator, next: EarningPrices, now = nowSeconds()) {
   requireRight(operator, 'prices.edit');
-  const next: EarningPrices = {
-    vipPrice: yuanField(typed.vipPrice ?? '', 'VIP价格', 1),
-    partnerPrice: yuanField(typed.partnerPrice ?? '', '合伙人价格', 1),
-    webmasterPrice: yuanField(typed.webmasterPrice ?? '', '站长价格', 1),
-    webmasterRebate: percentField(typed.webmasterRebate ?? '', '站长实付比例', 1),
-    rewardRate1: percentField(typed.rewardRate1 ?? '', '一级推荐奖励'),
-    rewardRate2: percentField(typed.rewardRate2 ?? '', '二级推荐奖励'),
-  };
   if (next.rewardRate1 + next.rewardRate2 > 100) throw new Refusal('两级推荐奖励合计不能超过100%');
   return audited(
     db,
@@ -317,8 +224,6 @@ export async function saveEarningTerms(db: Db, operator: Operator, typed: Record
   );
 }
 
-const PACKAGE_KINDS: readonly PackageKind[] = ['recharge', 'points'];
-
 async function activePackage(db: Db, id: number): Promise<ConsolePackage | undefined> {
   const row = await db
     .selectFrom('wallet_packages')
@@ -336,14 +241,10 @@ async function activePackage(db: Db, id: number): Promise<ConsolePackage | undef
 export async function savePackage(
   db: Db,
   operator: Operator,
-  input: { id?: number; kind: string; price: string; points: string; recommended: boolean },
+  input: { id?: number; kind: PackageKind; price: number; points: number; recommended: boolean },
   now = nowSeconds(),
 ): Promise<ConsolePackage> {
-  requireRight(operator, 'prices.edit');
-  const kind = PACKAGE_KINDS.find((candidate) => candidate === input.kind);
-  if (!kind) throw new Refusal('套餐类型错误');
-  const price = yuanField(input.price, '套餐价格', 1);
-  const points = wholeField(input.points, kind === 'recharge' ? '赠送积分' : '积分数量', kind === 'recharge' ? 0 : 1, MAX_POINTS);
+  const { kind, price, points } = input;
   return audited(
     db,
     operator,

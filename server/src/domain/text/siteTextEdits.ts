@@ -1,7 +1,7 @@
 import { inTransaction, nowSeconds, type Db } from '../../db/index.js';
 import { requireRight, writeAudit, type Operator } from '../console/operators.js';
 import { Refusal } from '../refusal.js';
-import { cleanSiteText, saveSiteText, SITE_TEXT_KINDS, siteTextList, type SiteText, type SiteTextKind } from './siteTexts.js';
+import { cleanSiteText, saveSiteText, siteTextList, type SiteText, type SiteTextKind } from './siteTexts.js';
 
 /*
  * Site texts edited in the console. A save never overwrites: the new text is a new row (cleaned
@@ -12,12 +12,6 @@ import { cleanSiteText, saveSiteText, SITE_TEXT_KINDS, siteTextList, type SiteTe
 export const LIST_KINDS: readonly SiteTextKind[] = ['help', 'copywriting'];
 export const TEXT_MISSING_MSG = '该文案不存在';
 export const TITLE_REQUIRED_MSG = '请填写标题';
-
-export function textKind(value: string): SiteTextKind {
-  const kind = SITE_TEXT_KINDS.find((candidate) => candidate === value);
-  if (!kind) throw new Refusal('文案类型错误');
-  return kind;
-}
 
 /** The texts of a kind as the console edits them: every topic of a list, else the current text. */
 export async function consoleTexts(db: Db, kind: SiteTextKind): Promise<SiteText[]> {
