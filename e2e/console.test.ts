@@ -1,6 +1,6 @@
 import { generate } from 'otplib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedDemo } from '../server/src/db/seed';
+import { seedDemo } from '../server/src/demo/seed';
 import { credit } from '../server/src/domain/money/ledger';
 import { createOperator } from '../server/src/domain/console/operators';
 import { operatorSecrets } from '../server/src/domain/console/operatorSecrets';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember, sessionOwner } from '../http/session.js';
-import { readHead, uploadFile } from '../http/uploads.js';
+import { readHead, uploadFile } from '../storage/uploads.js';
 import type { Member } from '../domain/members/members.js';
 import { earningTerms, priceText, webmasterDiscounted, type EarningTerms } from '../domain/members/memberships.js';
 import { directCount, directReferrals, teamSize } from '../domain/earning/network.js';

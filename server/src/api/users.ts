@@ -8,7 +8,7 @@ import type { ServerContext } from '../http/context.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember, startSession } from '../http/session.js';
 import { settleLateOrders } from './pay.js';
-import { saveUpload, uploadFile } from '../http/uploads.js';
+import { saveUpload, uploadFile } from '../storage/uploads.js';
 import { avatarUrl, RANK_NAMES } from '../domain/ads/feed.js';
 import { findLogin, memberIdByPhone, type Identity, type Member } from '../domain/members/members.js';
 import { loginSucceeded, recordRecoveryFailure, recoveryBlocked, recoverySucceeded, reserveLoginAttempt } from '../domain/members/loginThrottle.js';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from './index.js';
+import type { Db } from '../db/index.js';
 import { indexAdText } from '../domain/ads/feed.js';
 import { AD_LIFETIME_SECONDS } from '../domain/ads/lifetime.js';
 import { RED_ENVELOPE_SECTION } from '../domain/money/prices.js';

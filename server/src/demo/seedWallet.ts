@@ -1,4 +1,4 @@
-import type { Db } from './index.js';
+import type { Db } from '../db/index.js';
 import { credit, RECORD } from '../domain/money/ledger.js';
 import { approveWithdrawal, markWithdrawalPaid, refundWithdrawal, rejectWithdrawal, requestWithdrawal, savePayoutAccount } from '../domain/money/withdrawals.js';
 

@@ -1,12 +1,12 @@
 import { earningPictures, insertEarningDemo } from './seedEarning.js';
-import { getState, inTransaction, nowSeconds, setState, type Db } from './index.js';
+import { getState, inTransaction, nowSeconds, setState, type Db } from '../db/index.js';
 import { gradientPng, type Rgb } from './demoPictures.js';
 import { insertMember, type Identity } from '../domain/members/members.js';
 import { credit } from '../domain/money/ledger.js';
 import { AD_LIFETIME_SECONDS } from '../domain/ads/lifetime.js';
 import { placeAd } from '../domain/ads/ranking.js';
 import { hashPassword } from '../domain/members/passwords.js';
-import { saveUpload } from '../http/uploads.js';
+import { saveUpload } from '../storage/uploads.js';
 import { browsingPictures, insertBrowsingDemo, insertFollowerDemo } from './seedBrowsing.js';
 import { insertPublishingDemo } from './seedPublishing.js';
 import { insertWalletDemo } from './seedWallet.js';

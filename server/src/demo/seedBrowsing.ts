@@ -1,12 +1,12 @@
 import QRCode from 'qrcode';
-import type { Db } from './index.js';
+import type { Db } from '../db/index.js';
 import { gradientPng, type Rgb } from './demoPictures.js';
 import { indexAdText } from '../domain/ads/feed.js';
 import { AD_LIFETIME_SECONDS } from '../domain/ads/lifetime.js';
 import { placeAd } from '../domain/ads/ranking.js';
 import { saveSiteText } from '../domain/text/siteTexts.js';
 import { SITE_TEXTS } from './seedTexts.js';
-import { saveUpload } from '../http/uploads.js';
+import { saveUpload } from '../storage/uploads.js';
 
 /** Demo data of the home screen beyond members and advertisements. */
 

@@ -1,5 +1,5 @@
-import { saveUpload } from '../http/uploads.js';
-import type { Db } from './index.js';
+import { saveUpload } from '../storage/uploads.js';
+import type { Db } from '../db/index.js';
 import { gradientPng, type Rgb } from './demoPictures.js';
 
 /** Poster backgrounds of the demo: plain gradients at the poster's size, the QR code's place left light. */
