@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page, t
 import { startServer, type RunningServer } from '../server/src/server';
 import type { Settings } from '../server/src/settings';
 import { createMember } from '../server/src/domain/members/members';
-import { lastSmsCode } from '../server/src/sandbox/sms';
+import { lastSmsCode } from '../server/src/providers/sandbox/sms';
 import { findChromium } from './chromium';
 
 export interface Phone {

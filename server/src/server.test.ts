@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createMember } from './domain/members/members.js';
-import { sendSms } from './sandbox/sms.js';
+import { sendSms } from './providers/sandbox/sms.js';
 import { startTestServer, tempDir, type TestServer } from '../test/server.js';
 
 const open: TestServer[] = [];

@@ -4,7 +4,7 @@ import { createMember } from '../domain/members/members.js';
 import { indexAdText } from '../domain/ads/feed.js';
 import { doRanking } from '../domain/ads/ranking.js';
 import { claimShareReward } from '../domain/earning/rewards.js';
-import { lastSmsCode } from '../sandbox/sms.js';
+import { lastSmsCode } from '../providers/sandbox/sms.js';
 import { insertAd } from '../../test/ads.js';
 import { placeAd } from '../domain/ads/ranking.js';
 import { startTestServer, type TestServer } from '../../test/server.js';

@@ -5,7 +5,7 @@ import { credit, debit } from '../domain/money/ledger.js';
 import { parseYuan, yuan } from '../domain/money/money.js';
 import { expireLapsed } from '../domain/money/orders.js';
 import { openPinPurchase } from '../domain/promotions/pins.js';
-import { signFields } from '../sandbox/wechatPay.js';
+import { signFields } from '../providers/sandbox/wechatPay.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing } from '../../test/publishingFixture.js';
 

@@ -7,7 +7,8 @@ import { api, type ApiRequest } from '../http/api.js';
 import type { ServerContext } from '../http/context.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember, startSession } from '../http/session.js';
-import { settleLateOrders } from './pay.js';
+import { orderTerms } from './pay.js';
+import { settleLateOrders } from '../domain/money/wechatPayments.js';
 import { saveUpload, uploadFile } from '../storage/uploads.js';
 import { avatarUrl, RANK_NAMES } from '../domain/ads/feed.js';
 import { findLogin, memberIdByPhone, type Identity, type Member } from '../domain/members/members.js';
@@ -91,7 +92,7 @@ async function recordReply(req: ApiRequest) {
     if (error instanceof Refusal) throw new Refusal(error.msg, {});
     throw error;
   }
-  await settleLateOrders(req.ctx, member.id);
+  await settleLateOrders(req.ctx, member.id, orderTerms(req.ctx.settings));
   return success('获取成功', await userRecord(req.ctx.db, member, req.ctx.settings.publicUrl));
 }
 

@@ -22,7 +22,8 @@ import {
   withdrawalsOf,
 } from '../domain/money/withdrawals.js';
 import { wholeField } from './listPaging.js';
-import { orderTerms, settledByQuery, signedOrder, wechatPay, WECHAT_OFF_MSG } from './pay.js';
+import { orderTerms, WECHAT_OFF_MSG } from './pay.js';
+import { settledByQuery, signedOrder } from '../domain/money/wechatPayments.js';
 
 export const NO_ACCOUNT_BOUND_MSG = '未绑定账户信息';
 export const NO_RECORDS_MSG = '暂无数据';
@@ -119,8 +120,7 @@ export function registerWalletRoutes(app: FastifyInstance): void {
   // A recharge (types 2) or points purchase (types 1) of one of the server's packages, named by
   // the price and points the screen showed; paid with WeChat Pay only.
   api(app, 'api/Pay/AppZhifu', { encrypted: ['uid', 'payprice', 'fraction'] }, async (req) => {
-    const wechat = wechatPay(req.ctx);
-    if (!wechat) throw new Refusal(WECHAT_OFF_MSG);
+    if (!req.ctx.providers.wechatPay) throw new Refusal(WECHAT_OFF_MSG);
     const member = await requireMember(req);
     const kindText = req.text('types').trim();
     const kind = kindText === String(RECHARGE_KIND) ? RECHARGE_KIND : kindText === String(POINTS_KIND) ? POINTS_KIND : undefined;
@@ -136,8 +136,8 @@ export function registerWalletRoutes(app: FastifyInstance): void {
       orderTerms(req.ctx.settings),
       req.ctx.clock(),
     );
-    if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
-    return success('下单成功', await signedOrder(req.ctx, wechat.key, order));
+    if (await settledByQuery(req.ctx, order, orderTerms(req.ctx.settings))) throw new Refusal(ORDER_PAID_MSG);
+    return success('下单成功', await signedOrder(req.ctx, order));
   });
 
   api(app, 'api/Allmoney/allmoneyselects', { encrypted: ['uid'] }, async (req) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore, type Db, type Store } from '../../db/index.js';
-import { lastSmsCode } from '../../sandbox/sms.js';
+import { lastSmsCode, sandboxSms } from '../../providers/sandbox/sms.js';
 import { freshDatabaseUrl, tempDir } from '../../../test/server.js';
 import type { Logger } from '../context.js';
 import { insertMember } from './members.js';
@@ -24,7 +24,7 @@ let now = T0;
 let store: Store;
 let db: Db;
 const log: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
-const ctx = () => ({ db, log, clock: () => now });
+const ctx = () => ({ db, log, clock: () => now, providers: { sms: sandboxSms(log) } });
 
 beforeEach(async () => {
   now = T0;

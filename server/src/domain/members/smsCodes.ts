@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import { inTransaction, type Db } from '../../db/index.js';
-import { logSms, storeSms } from '../../sandbox/sms.js';
 import type { DomainContext } from '../context.js';
 
 /**
@@ -61,12 +60,14 @@ async function requestsSince(db: Db, ip: string, since: number): Promise<number>
  * been checked against the phone pattern. A newer code replaces older ones of the same purpose.
  */
 export async function issueCode(
-  ctx: Pick<DomainContext, 'db' | 'log' | 'clock'>,
+  ctx: Pick<DomainContext, 'db' | 'clock' | 'providers'>,
   phone: string,
   purpose: SmsPurpose,
   ip: string,
 ): Promise<true | string> {
   const { db } = ctx;
+  const sms = ctx.providers.sms;
+  if (!sms) return SMS_OFF_MSG;
   const now = ctx.clock();
   // The address's limit comes first, so the answers below cannot be used to list members.
   const admitted = await inTransaction(db, async (trx) => {
@@ -91,12 +92,12 @@ export async function issueCode(
     if ((await sendsSince(trx, phone, now - DAY_SECONDS)) >= MAX_SENDS_PER_PHONE) return { refused: DAILY_CAP_MSG };
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // The row carries the rules' clock, so expiry and limits read one clock.
-    await storeSms(trx, { phone, code, purpose, createdAt: now, ip });
+    await trx.insertInto('sms_codes').values({ phone, code, purpose, created_at: now, ip }).execute();
     return { code };
   });
   if ('refused' in sent) return sent.refused;
-  // Logged once the row is committed: the transaction may run more than once.
-  logSms(ctx.log, phone, sent.code, purpose);
+  // Sent once the row is committed: the transaction may run more than once.
+  sms.send({ phone, code: sent.code, purpose });
   return true;
 }
 

@@ -6,6 +6,7 @@ import { AFTER_MONEY_SALE, ORDER_EXPIRED_MSG, ORDER_PAID_MSG, saleKind, UNKNOWN_
 import { Refusal } from '../refusal.js';
 import { SHANGHAI_OFFSET_SECONDS } from '../members/signIn.js';
 import { NO_POINTS_PRICE_MSG, pointsPriceFen } from './walletPackages.js';
+import type { TradeReport, WeChatTrades } from '../providers.js';
 
 export type { OrderRow } from '../../db/schema.js';
 export { ORDER_EXPIRED_MSG, ORDER_PAID_MSG, POINT_KINDS, UNKNOWN_KIND_MSG, type OrderTerms } from './orderKinds.js';
@@ -197,26 +198,7 @@ export type NotificationOutcome =
 export const refundReason = (rules: SaleKind): string => `退款：${rules.name}`;
 export const DUPLICATE_REFUND_REASON = '退款：重复支付';
 
-/** A trade's state in WeChat Pay's own words; NOTFOUND is its answer ORDERNOTEXIST. */
-export type TradeState = 'SUCCESS' | 'NOTPAY' | 'CLOSED' | 'NOTFOUND';
-
-export interface TradeReport {
-  state: TradeState;
-  /** The payment when the state is SUCCESS; '' and 0 otherwise. */
-  transactionId: string;
-  amount: number;
-  paidAt: number;
-}
-
-/** WeChat Pay as orders use it: the trade query and the close-order call. */
-export interface WeChatTrades {
-  /** Whether WeChat collected money for the order, and how much. */
-  query(orderNo: string): Promise<{ transactionId: string; amount: number } | undefined>;
-  /** The trade as WeChat reports it, paid or not. */
-  report(orderNo: string): Promise<TradeReport>;
-  /** Closes the order's open WeChat orders; 'paid' when one was paid before it closed. */
-  close(orderNo: string): Promise<'closed' | 'paid'>;
-}
+export type { TradeReport, TradeState, WeChatTrades } from '../providers.js';
 
 /** A second payment for an order: the money goes to the member's balance, once per payment. */
 async function refundDuplicate(

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import { nowSeconds, type Db } from '../db/index.js';
-import type { SmsCodesTable } from '../db/schema.js';
-import type { DomainContext, Logger } from '../domain/context.js';
-import { escapeHtml, htmlPage } from '../http/html.js';
+import { nowSeconds, type Db } from '../../db/index.js';
+import type { SmsCodesTable } from '../../db/schema.js';
+import type { DomainContext, Logger } from '../../domain/context.js';
+import type { SmsSender } from '../../domain/providers.js';
 
 export interface SmsRecord {
   id: number;
@@ -71,21 +70,7 @@ export async function recentSmsCodes(db: Db, limit = 50): Promise<SmsRecord[]> {
   return rows.map(toRecord);
 }
 
-/** GET /sandbox/sms: the codes sent lately, newest first. */
-export function registerSmsSandboxPage(app: FastifyInstance): void {
-  app.get('/sandbox/sms', async (_req, reply) => {
-    const rows = (await recentSmsCodes(app.lunvaro.db))
-      .map(
-        (sms) =>
-          `<tr><td>${escapeHtml(new Date(sms.createdAt * 1000).toLocaleString('zh-CN'))}</td><td>${escapeHtml(sms.phone)}</td>` +
-          `<td>${escapeHtml(sms.purpose)}</td><td><b>${escapeHtml(sms.code)}</b></td><td>${sms.used ? '已使用' : '未使用'}</td></tr>`,
-      )
-      .join('\n');
-    const body =
-      '<h1>短信沙箱</h1><p>本机不发送真实短信，验证码显示在这里。</p>' +
-      (rows
-        ? `<table><thead><tr><th>时间</th><th>手机号</th><th>用途</th><th>验证码</th><th>状态</th></tr></thead><tbody>${rows}</tbody></table>`
-        : '<p>暂无短信</p>');
-    return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(htmlPage('短信沙箱', body));
-  });
+/** The sandbox as the rules send SMS: the code goes to the server log only. */
+export function sandboxSms(log: Pick<Logger, 'info'>): SmsSender {
+  return { send: ({ phone, code, purpose }) => logSms(log, phone, code, purpose) };
 }

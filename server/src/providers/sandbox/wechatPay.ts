@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/index.js';
-import { nowSeconds } from '../db/index.js';
-import type { TradeReport, WeChatTrades } from '../domain/money/orders.js';
-import { sendReply } from '../http/api.js';
-import { listenUrl, type Settings } from '../settings.js';
+import type { Db } from '../../db/index.js';
+import { nowSeconds } from '../../db/index.js';
+import type { Logger } from '../../domain/context.js';
+import { NOTIFY_PATH, type TradeReport, type WeChatPay, type WeChatPayOrder, type WeChatTrades } from '../../domain/providers.js';
+import { listenUrl, type Settings } from '../../settings.js';
 
 /*
  * A local stand-in for WeChat Pay. The backend asks it for a prepay (as it would ask WeChat's
@@ -16,19 +15,7 @@ import { listenUrl, type Settings } from '../settings.js';
  * the backend's notify route over HTTP, as WeChat would, in the way WECHAT_SANDBOX_NOTIFY says.
  */
 
-export const NOTIFY_PATH = 'pay/notify/wechat';
 export const LATE_NOTIFY_MS = 3000;
-
-/** The app's order: what the WeChat Pay plugin is handed unchanged. */
-export interface WeChatPayOrder {
-  apiKey: string;
-  orderId: string;
-  mchId: string;
-  nonceStr: string;
-  timeStamp: string;
-  package: string;
-  sign: string;
-}
 
 /** The merchant key: the setting, or a key made once in the data folder. */
 export function sandboxKey(settings: Settings): string {
@@ -136,12 +123,36 @@ export function sandboxTrades(db: Db): WeChatTrades {
   return { query: (orderNo) => queryTrade(db, orderNo), report: (orderNo) => reportTrade(db, orderNo), close: (orderNo) => closeTrade(db, orderNo) };
 }
 
-function field(body: unknown, name: string): string {
-  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-  return typeof value === 'string' ? value : '';
+/** The sandbox as the rules call WeChat Pay, signing with the merchant key. */
+export function sandboxWeChatPay(settings: Settings, db: Db): WeChatPay {
+  const key = sandboxKey(settings);
+  return {
+    ...sandboxTrades(db),
+    createPrepay: (orderNo, amount, now) => createPrepay(db, orderNo, amount, now),
+    appOrder: (prepayId) => appPayOrder(settings, key, prepayId),
+    verifyNotification: (fields) => verifyFields(fields, key) && fields.appid === settings.wechatAppId && fields.mch_id === settings.wechatMchId,
+  };
 }
 
-async function deliver(url: string, notification: Record<string, string>, log: FastifyInstance['log']): Promise<void> {
+/**
+ * The member paying a signed order on the sandbox's page: books the payment of its prepay, or
+ * says why not in the words of WeChat's sheet.
+ */
+export async function payPrepay(db: Db, prepayId: string, now: number): Promise<{ orderNo: string; amount: number; transactionId: string } | { refused: string }> {
+  const transactionId = `42${crypto.randomBytes(13).toString('hex')}`;
+  const prepay = await db
+    .updateTable('wechat_sandbox_prepays')
+    .set({ state: 'paid', transaction_id: transactionId, paid_at: now })
+    .where('prepay_id', '=', prepayId)
+    .where('state', '=', 'unpaid')
+    .returning(['out_trade_no', 'total_fee'])
+    .executeTakeFirst();
+  if (prepay) return { orderNo: prepay.out_trade_no, amount: prepay.total_fee, transactionId };
+  const known = await db.selectFrom('wechat_sandbox_prepays').select('state').where('prepay_id', '=', prepayId).executeTakeFirst();
+  return { refused: !known ? '订单不存在' : known.state === 'closed' ? '订单已关闭' : '该订单已支付' };
+}
+
+async function deliver(url: string, notification: Record<string, string>, log: Logger): Promise<void> {
   try {
     const response = await fetch(url, {
       method: 'POST',
@@ -154,66 +165,34 @@ async function deliver(url: string, notification: Record<string, string>, log: F
   }
 }
 
-export function registerWeChatSandbox(app: FastifyInstance, key: string): void {
-  app.post('/sandbox/wechatpay/pay', async (req, reply) => {
-    const { db, settings, log } = app.lunvaro;
-    const order = {
-      appid: field(req.body, 'apiKey'),
-      partnerid: field(req.body, 'mchId'),
-      prepayid: field(req.body, 'orderId'),
-      package: field(req.body, 'package'),
-      noncestr: field(req.body, 'nonceStr'),
-      timestamp: field(req.body, 'timeStamp'),
-      sign: field(req.body, 'sign'),
-    };
-    const refuse = (msg: string) => sendReply(reply, { status: 0, msg, data: '' });
-    if (order.appid !== settings.wechatAppId || order.partnerid !== settings.wechatMchId || !verifyFields(order, key)) {
-      return refuse('签名错误');
-    }
-    const now = app.lunvaro.clock();
-    const transactionId = `42${crypto.randomBytes(13).toString('hex')}`;
-    const prepay = await db
-      .updateTable('wechat_sandbox_prepays')
-      .set({ state: 'paid', transaction_id: transactionId, paid_at: now })
-      .where('prepay_id', '=', order.prepayid)
-      .where('state', '=', 'unpaid')
-      .returning(['out_trade_no', 'total_fee'])
-      .executeTakeFirst();
-    if (!prepay) {
-      const known = await db.selectFrom('wechat_sandbox_prepays').select('state').where('prepay_id', '=', order.prepayid).executeTakeFirst();
-      return refuse(!known ? '订单不存在' : known.state === 'closed' ? '订单已关闭' : '该订单已支付');
-    }
-    const notification: Record<string, string> = {
-      appid: settings.wechatAppId,
-      mch_id: settings.wechatMchId,
-      nonce_str: crypto.randomBytes(16).toString('hex'),
-      out_trade_no: prepay.out_trade_no,
-      transaction_id: transactionId,
-      total_fee: String(prepay.total_fee),
-      result_code: 'SUCCESS',
-      time_end: String(now),
-    };
-    notification.sign = signFields(notification, key);
-
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : settings.port;
-    const url = `${listenUrl(settings.host, port)}/${NOTIFY_PATH}`;
-    switch (settings.wechatSandboxNotify) {
-      case 'once':
-        await deliver(url, notification, log);
-        break;
-      case 'twice':
-        await deliver(url, notification, log);
-        await deliver(url, notification, log);
-        break;
-      case 'late':
-        setTimeout(() => void deliver(url, notification, log), LATE_NOTIFY_MS).unref();
-        break;
-      case 'tampered':
-        // Someone else's forgery: the amount changed after signing.
-        await deliver(url, { ...notification, total_fee: String(prepay.total_fee > 1 ? prepay.total_fee - 1 : prepay.total_fee + 1) }, log);
-        break;
-    }
-    return sendReply(reply, { status: 1, msg: '支付成功', data: '' });
-  });
+/** Sends the signed payment notification to the backend listening on `port`, in the way WECHAT_SANDBOX_NOTIFY says. */
+export async function notifyPayment(settings: Settings, key: string, port: number, paid: { orderNo: string; amount: number; transactionId: string }, now: number, log: Logger): Promise<void> {
+  const notification: Record<string, string> = {
+    appid: settings.wechatAppId,
+    mch_id: settings.wechatMchId,
+    nonce_str: crypto.randomBytes(16).toString('hex'),
+    out_trade_no: paid.orderNo,
+    transaction_id: paid.transactionId,
+    total_fee: String(paid.amount),
+    result_code: 'SUCCESS',
+    time_end: String(now),
+  };
+  notification.sign = signFields(notification, key);
+  const url = `${listenUrl(settings.host, port)}/${NOTIFY_PATH}`;
+  switch (settings.wechatSandboxNotify) {
+    case 'once':
+      await deliver(url, notification, log);
+      break;
+    case 'twice':
+      await deliver(url, notification, log);
+      await deliver(url, notification, log);
+      break;
+    case 'late':
+      setTimeout(() => void deliver(url, notification, log), LATE_NOTIFY_MS).unref();
+      break;
+    case 'tampered':
+      // Someone else's forgery: the amount changed after signing.
+      await deliver(url, { ...notification, total_fee: String(paid.amount > 1 ? paid.amount - 1 : paid.amount + 1) }, log);
+      break;
+  }
 }
