@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { api, type ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
-import { withdrawalQueue, RESOLUTIONS, resolveWithdrawal, type Resolution } from '../domain/money/withdrawalQueue.js';
+import { withdrawalQueue, RESOLUTIONS, resolveWithdrawal, type Resolution, type WithdrawalState } from '../domain/money/withdrawalQueue.js';
 import {
   closeOperatorSession,
   OPERATOR_COOKIE,
@@ -15,7 +15,6 @@ import {
   signInOperator,
   type Operator,
 } from '../domain/console/operators.js';
-import type { WithdrawalState } from '../db/schema.js';
 import { requireMember } from '../http/session.js';
 import { dashboard } from '../domain/console/dashboard.js';
 import { consoleTexts, saveConsoleText } from '../domain/text/siteTextEdits.js';

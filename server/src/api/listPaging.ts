@@ -1,9 +1,9 @@
 import type { ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal } from '../http/reply.js';
 import { cookieOptions } from '../http/session.js';
-import { feedVersion } from '../db/index.js';
 import {
   adRecord,
+  feedVersion,
   formatCursor,
   pageOfAds,
   planPage,

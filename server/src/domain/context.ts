@@ -1,4 +1,6 @@
 import type { Db } from '../db/index.js';
+
+export type { Db } from '../db/index.js';
 import type { Providers } from './providers.js';
 
 /** Unix seconds; tests drive their own. */

@@ -2,6 +2,9 @@ import crypto from 'node:crypto';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { feedVersion, inTransaction, nowSeconds, sql, type Db, type Schema } from '../../db/index.js';
 import { searchPageIds } from '../../db/search.js';
+
+export { feedVersion } from '../../db/index.js';
+export { closeSearch, SearchTimeout } from '../../db/search.js';
 import { htmlToText } from '../text/plainText.js';
 import { PIN_BASE } from './ranking.js';
 import { SHANGHAI_OFFSET_SECONDS, shanghaiDay } from '../members/signIn.js';

@@ -170,3 +170,16 @@ export async function deleteMyAd(db: Db, memberId: number, adId: number | undefi
     return true;
   });
 }
+
+/** The member's live advertisements, newest first: what he may book a headline for. */
+export function liveAdsOf(db: Db, memberId: number, limit: number) {
+  return db
+    .selectFrom('advertisements')
+    .select(['id', 'content'])
+    .where('member_id', '=', memberId)
+    .where('visible', '=', 1)
+    .where('deleted_at', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -1,5 +1,6 @@
 import { bumpFeed, inTransaction, type Db } from '../../db/index.js';
 import { Refusal } from '../refusal.js';
+import { readHead } from '../../storage/uploads.js';
 
 /*
  * The webmaster's carousel adverts: a 525 × 265 JPEG with an optional jump link, owned by the
@@ -52,6 +53,23 @@ export function advertLink(text: string): string {
   if (link === '') return '';
   if (link.length > MAX_LINK || !/^https?:\/\/[^\s<>"'`]+$/i.test(link)) throw new Refusal(ADVERT_LINK_MSG);
   return link;
+}
+
+/** A carousel advert that is shown now, by id. */
+export async function liveWebAdvert(db: Db, id: number): Promise<{ id: number } | undefined> {
+  return db.selectFrom('web_adverts').select('id').where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+}
+
+/** The newest live carousel adverts of one webmaster, or of all when `owner` is undefined. */
+export async function carouselAdverts(db: Db, owner: number | undefined, limit: number) {
+  let query = db.selectFrom('web_adverts').select(['id', 'image as images', 'url']).where('active', '=', 1);
+  if (owner !== undefined) query = query.where('member_id', '=', owner);
+  return query.orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** Whether a received file is a JPEG of the advert's exact size. */
+export async function receivedAdvertPicture(file: { ext: string; tempFile: string }): Promise<boolean> {
+  return file.ext === 'jpg' && isAdvertPicture(await readHead(file.tempFile));
 }
 
 export interface WebAdvert {

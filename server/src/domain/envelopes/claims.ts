@@ -1,4 +1,6 @@
+import type { SqlBool } from 'kysely';
 import { ConflictError, inTransaction, isUniqueViolation, sql, takeUnlocked, type Db } from '../../db/index.js';
+import type { ListFilter } from '../ads/feed.js';
 import { credit } from '../money/ledger.js';
 import { RED_ENVELOPE_SECTION } from '../money/prices.js';
 import { Refusal } from '../refusal.js';
@@ -167,4 +169,27 @@ function openEnvelopes(db: Db, adId: number) {
       // Money given back to an owner who deleted the advertisement is no longer to be had.
       .where('returned_at', '=', 0)
   );
+}
+
+/** Tab 0: every funded red-envelope advertisement; tab 1: those with an envelope left that the member has not claimed. */
+export function lobbyFilter(memberId: number | undefined): ListFilter {
+  const funded = sql<SqlBool>`a.section_id = ${RED_ENVELOPE_SECTION} AND EXISTS (SELECT 1 FROM red_envelopes e WHERE e.advertisement_id = a.id)`;
+  if (memberId === undefined) return { key: 'red', where: () => funded };
+  return {
+    key: `red${memberId}`,
+    where: () =>
+      sql<SqlBool>`${funded} AND EXISTS (SELECT 1 FROM red_envelopes e WHERE e.advertisement_id = a.id AND e.claimed_by IS NULL)
+        AND NOT EXISTS (SELECT 1 FROM red_envelopes e WHERE e.advertisement_id = a.id AND e.claimed_by = ${memberId})`,
+  };
+}
+
+/** The author of a red-envelope advertisement, as its claims list shows him. */
+export function redAdSender(db: Db, adId: number) {
+  return db
+    .selectFrom('advertisements as a')
+    .innerJoin('members as m', 'm.id', 'a.member_id')
+    .select(['m.avatar', 'm.name'])
+    .where('a.id', '=', adId)
+    .where('a.section_id', '=', RED_ENVELOPE_SECTION)
+    .executeTakeFirst();
 }

@@ -1,5 +1,7 @@
 import { inTransaction, nowSeconds, type Db } from '../../db/index.js';
 import type { WithdrawalRow, WithdrawalState } from '../../db/schema.js';
+
+export type { WithdrawalState } from '../../db/schema.js';
 import { requireRight, REASON_REQUIRED_MSG, writeAudit, type ConsoleAction, type Operator } from '../console/operators.js';
 import { Refusal } from '../refusal.js';
 import { approveWithdrawal, markWithdrawalPaid, refundWithdrawal, rejectWithdrawal, WITHDRAWAL_MISSING_MSG } from './withdrawals.js';

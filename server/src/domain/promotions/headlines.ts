@@ -144,3 +144,22 @@ export async function startHeadline(db: Db, bookingId: number, now: number, slot
   await bumpFeed(db);
   return true;
 }
+
+/** The advertisements running in the headline grid now, in booking order. */
+export function runningHeadlines(db: Db, now: number, slots: number) {
+  return db
+    .selectFrom('headlines as h')
+    .innerJoin('advertisements as a', 'a.id', 'h.advertisement_id')
+    .select(['a.id', 'a.member_id', 'a.content', 'a.thumbnails', 'a.images', 'a.created_at'])
+    .where('h.paid', '=', 1)
+    .where('h.starts_at', '<=', now)
+    .where('h.expires_at', '>', now)
+    .where('a.visible', '=', 1)
+    .orderBy('h.starts_at')
+    .orderBy('h.id')
+    .limit(slots)
+    .execute();
+}
+
+/** The headline choices: days and price in fen. */
+export const headlineOptions = (db: Db) => db.selectFrom('headline_options').select(['days', 'price']).orderBy('days').execute();

@@ -143,3 +143,20 @@ export async function refreshAd(db: Db, adId: number, now: number): Promise<void
     await placeAd(trx, adId, now);
   });
 }
+
+/** The day counts a pin may be bought for. */
+export const pinOptions = (db: Db) => db.selectFrom('pin_options').select('days').orderBy('days').execute();
+
+/** An advertisement's owner, state and pin, by id. */
+export const pinState = (db: Db, adId: number) =>
+  db.selectFrom('advertisements').select(['member_id', 'deleted_at', 'visible', 'pinned_until']).where('id', '=', adId).executeTakeFirst();
+
+/** Refuses a pin of `days` for the advertisement unless it is one of the choices and the member's live advertisement. */
+export async function checkPinnable(db: Db, memberId: number, adId: number | undefined, days: number): Promise<number> {
+  const option = await db.selectFrom('pin_options').select('days').where('days', '=', days).executeTakeFirst();
+  if (!option) throw new Refusal('请选择置顶天数');
+  const ad = adId === undefined ? undefined : await pinState(db, adId);
+  if (adId === undefined || !ad || ad.member_id !== memberId || ad.deleted_at > 0) throw new Refusal('广告不存在');
+  if (ad.visible !== 1) throw new Refusal('广告未发布或已结束，不能置顶');
+  return adId;
+}
