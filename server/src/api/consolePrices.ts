@@ -17,7 +17,7 @@ import { requireRight } from '../domain/console/operators.js';
 import { earningField, headlineOptionsField, packageField, pinDaysField, publicationField, termsField } from './priceFields.js';
 import { requireOperator } from './console.js';
 
-/** The console's price list: read by both roles, changed by finance (domain/operators.ts). */
+/** The console's price list: read by both roles, changed by finance (domain/console/operators.ts). */
 
 const fields = (req: ApiRequest, names: readonly string[]): Record<string, string> =>
   Object.fromEntries(names.map((name) => [name, req.text(name)]));

@@ -24,7 +24,7 @@ export async function referrerOf(db: Db, memberId: number): Promise<number | nul
 /** Whether `ancestor` is found going up `memberId`'s chain of referrers (the member himself included). */
 async function inChainAbove(db: Db, memberId: number, ancestor: number): Promise<boolean> {
   // UNION drops repeats, so even a damaged chain with a loop ends. The casts give the seed
-  // row the column's type on PostgreSQL.
+  // row the column's own type, whichever store runs.
   const { rows } = await sql<{ found: number }>`
     WITH RECURSIVE up (id) AS (
       SELECT CAST(${memberId} AS BIGINT)

@@ -4,8 +4,8 @@ import type { Asset } from '../../db/schema.js';
 /*
  * The one writer of balances and points. Every change is a ledger row with its record kind and
  * the total after it, written in one transaction with the running total in `balances`, whose
- * CHECK (amount >= 0) refuses anything that would go below zero, whoever writes. On PostgreSQL
- * the UPDATE of the member's balances row takes its row lock, so concurrent debits queue there.
+ * CHECK (amount >= 0) refuses anything that would go below zero, whoever writes. The UPDATE of
+ * the member's balances row locks it, so concurrent debits queue there.
  */
 
 /** Record kinds as the records screens read them. */
