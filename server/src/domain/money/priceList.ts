@@ -7,8 +7,9 @@ import { Refusal } from '../refusal.js';
 import type { PackageKind } from './walletPackages.js';
 
 /*
- * The price list as the console edits it. Every save gets all its figures checked (api/priceFields.ts), then writes
- * them and the audit row (before and after) in one transaction: a refused save changes nothing.
+ * The price list as the console edits it. Every save takes figures already read and checked
+ * (api/priceFields.ts), then writes them and the audit row (before and after) in one
+ * transaction: a refused save changes nothing.
  * Orders already created keep their own amounts (orders.ts); packages are never edited in place
  * but replaced by a new row, so an order names the terms it was sold on.
  */
