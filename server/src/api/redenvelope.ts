@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
 import { refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { adRecord, avatarUrl, feedVersion, formatCursor, pageOfAds, parseCursor, planPage, type ListFilter } from '../domain/ads/feed.js';
+import { adRecord, avatarUrl, feedVersion, formatCursor, pageOfAds, parseCursor, planPage } from '../domain/ads/feed.js';
 import { claimEnvelope, claimOf, claimsOf, envelopeTotals, fundedRedAd, lobbyFilter, NO_ENVELOPE_MSG, redAdSender, startReading } from '../domain/envelopes/claims.js';
 import { yuan } from '../domain/money/money.js';
 import { emptyPageMsg, idField, MAX_PAGE_SIZE, wholeField } from './listPaging.js';

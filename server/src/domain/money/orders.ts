@@ -6,7 +6,7 @@ import { AFTER_MONEY_SALE, ORDER_EXPIRED_MSG, ORDER_PAID_MSG, saleKind, UNKNOWN_
 import { Refusal } from '../refusal.js';
 import { SHANGHAI_OFFSET_SECONDS } from '../members/signIn.js';
 import { NO_POINTS_PRICE_MSG, pointsPriceFen } from './walletPackages.js';
-import type { TradeReport, WeChatTrades } from '../providers.js';
+import type { WeChatTrades } from '../providers.js';
 
 export type { OrderRow } from '../../db/schema.js';
 export { ORDER_EXPIRED_MSG, ORDER_PAID_MSG, POINT_KINDS, UNKNOWN_KIND_MSG, type OrderTerms } from './orderKinds.js';
