@@ -14,8 +14,7 @@ import {
   type OrderRow,
   type OrderTerms,
 } from '../domain/money/orders.js';
-import { settleLateOrders, signedOrder } from '../domain/money/wechatPayments.js';
-import { settledByQuery } from '../domain/money/wechatPayments.js';
+import { settledByQuery, settleLateOrders, signedOrder } from '../domain/money/wechatPayments.js';
 import { NOTIFY_PATH, type WeChatPay } from '../domain/providers.js';
 import type { Settings } from '../settings.js';
 import { idField } from './listPaging.js';
