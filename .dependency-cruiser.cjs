@@ -61,6 +61,65 @@ module.exports = {
       from: { path: SERVER_TESTS },
       to: { path: '^(app|admin)/', pathNot: '^app/src/services/fieldCrypto\\.ts$' },
     },
+    // The backend's layers: http (the pipeline) → api (routes) → domain (rules) → db (the store), each
+    // using only those below; storage (upload files) sits beside db; providers implement the domain's
+    // interfaces; server.ts and main.ts wire them all; demo seeds from above the domain.
+    {
+      name: 'server-http-knows-no-api',
+      comment: 'http/ is the pipeline; api/ registers its routes on it, wired in server.ts, so http never reaches up into api/.',
+      severity: 'error',
+      from: { path: '^server/src/http/', pathNot: TESTS },
+      to: { path: '^server/src/api/' },
+    },
+    {
+      name: 'server-api-is-thin',
+      comment: 'api/ reads fields, calls the domain and shapes replies: no store, no upload files, no provider of its own.',
+      severity: 'error',
+      from: { path: '^server/src/api/', pathNot: TESTS },
+      to: { path: '^server/src/(db|storage|providers)/' },
+    },
+    {
+      name: 'server-domain-stays-below',
+      comment: 'The rules know nothing of HTTP, routes, provider implementations or the demo data, so they are tested without them.',
+      severity: 'error',
+      from: { path: '^server/src/domain/', pathNot: TESTS },
+      to: { path: '^server/src/(http|api|providers|demo)/' },
+    },
+    {
+      name: 'server-db-imports-nothing-above',
+      comment: 'The store is the bottom layer: no rules, routes, pipeline, demo data or providers.',
+      severity: 'error',
+      from: { path: '^server/src/db/', pathNot: TESTS },
+      to: { path: '^server/src/(domain|api|http|demo|providers)/' },
+    },
+    {
+      name: 'server-storage-imports-nothing-above',
+      comment: 'Upload files are stored below every layer that uses them; only settings-level code is beneath them.',
+      severity: 'error',
+      from: { path: '^server/src/storage/', pathNot: TESTS },
+      to: { path: '^server/src/(domain|api|http|demo|providers|db)/' },
+    },
+    {
+      name: 'server-providers-implement-domain-interfaces',
+      comment: 'Providers reach no routes, pipeline or demo, and of the domain only the interfaces they implement and the context types.',
+      severity: 'error',
+      from: { path: '^server/src/providers/', pathNot: TESTS },
+      to: { path: '^server/src/(api|http|demo)/|^server/src/domain/(?!providers\\.ts$|context\\.ts$)' },
+    },
+    {
+      name: 'server-only-start-wires',
+      comment: 'server.ts and main.ts wire the layers, the providers and the demo; no layer imports them.',
+      severity: 'error',
+      from: { path: '^server/src/(http|api|domain|db|providers|storage|demo)/', pathNot: TESTS },
+      to: { path: '^server/src/(server|main)\\.ts$' },
+    },
+    {
+      name: 'server-demo-seeded-from-start-only',
+      comment: 'The demo marketplace is seeded at start; no layer depends on it.',
+      severity: 'error',
+      from: { path: '^server/src/(http|api|domain|db|providers|storage)/', pathNot: TESTS },
+      to: { path: '^server/src/demo/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -11,7 +11,7 @@ const SERVER_PG_FILES = [
   'server/src/api/browsing.test.ts',
   'server/src/api/accounts.test.ts',
   'server/src/api/consoleOrders.test.ts',
-  'server/src/domain/withdrawals.test.ts',
+  'server/src/domain/money/withdrawals.test.ts',
   'server/src/domain/scheduler.test.ts',
   'server/src/db/schemaParity.test.ts',
 ];

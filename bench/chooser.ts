@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/server';
-import { createMember } from '../server/src/domain/members';
+import { createMember } from '../server/src/domain/members/members';
 import { findChromium } from '../e2e/chromium';
 import { ensureBuild } from '../scripts/build';
 

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { startServer } from '../server/src/server';
 import { nowSeconds, type Db } from '../server/src/db/index';
-import { searchAudit } from '../server/src/domain/auditLog';
-import { dayRange, searchOrders, type OrderFilter } from '../server/src/domain/consoleOrders';
-import type { Operator } from '../server/src/domain/operators';
+import { searchAudit } from '../server/src/domain/console/auditLog';
+import { searchOrders, type OrderFilter } from '../server/src/domain/money/orderBook';
+import { dayRange } from '../server/src/api/consoleFields';
+import type { Operator } from '../server/src/domain/console/operators';
 import pg from 'pg';
 
 const ORDERS = 200_000;

@@ -5,7 +5,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encryptField } from '../app/src/services/fieldCrypto';
-import { createMember } from '../server/src/domain/members';
+import { createMember } from '../server/src/domain/members/members';
 import { TOO_MANY_REQUESTS_MSG } from '../server/src/http/reply';
 import { startServer, type RunningServer } from '../server/src/server';
 

@@ -6,8 +6,8 @@ import Fastify from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { startServer } from '../server/src/server';
 import { feedVersion, inTransaction, nowSeconds, raiseFeedVersion, type Db } from '../server/src/db/index';
-import { bySection, pageOfAds, planPage } from '../server/src/domain/feed';
-import { PIN_BASE } from '../server/src/domain/ranking';
+import { bySection, pageOfAds, planPage } from '../server/src/domain/ads/feed';
+import { PIN_BASE } from '../server/src/domain/ads/ranking';
 import { sql } from 'kysely';
 
 interface CannonResult {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { encryptField } from '../app/src/services/fieldCrypto';
 import { startServer } from '../server/src/server';
 import { nowSeconds } from '../server/src/db/index';
-import { createMember } from '../server/src/domain/members';
-import { credit } from '../server/src/domain/ledger';
+import { createMember } from '../server/src/domain/members/members';
+import { credit } from '../server/src/domain/money/ledger';
 
 const CLIENTS = 8;
 const PAYMENTS_PER_CLIENT = 150;

@@ -1,5 +1,5 @@
 // Member HTML sanitised on write: adversarial form-sized texts against an ordinary one of the same size.
-import { sanitizeRichText } from '../server/src/domain/richText';
+import { sanitizeRichText } from '../server/src/domain/text/richText';
 
 const SITE = 'https://ads.example.com';
 

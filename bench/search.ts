@@ -7,8 +7,8 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { startServer } from '../server/src/server';
 import { feedVersion, nowSeconds, type Db } from '../server/src/db/index';
-import { byKeyword, pageOfAds, planPage } from '../server/src/domain/feed';
-import { PIN_BASE } from '../server/src/domain/ranking';
+import { byKeyword, pageOfAds, planPage } from '../server/src/domain/ads/feed';
+import { PIN_BASE } from '../server/src/domain/ads/ranking';
 
 const ADS = 1_000_000;
 const MEMBERS = 200;

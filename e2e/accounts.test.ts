@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signIn as signInToday } from '../server/src/domain/signIn';
+import { signIn as signInToday } from '../server/src/domain/members/signIn';
 import { addMember, decryptField, lastCode, openPhone, shot, signIn, win, type Phone } from './harness';
 
 let phone: Phone | undefined;

@@ -1,10 +1,10 @@
 import { generate } from 'otplib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedDemo } from '../server/src/db/seed';
-import { credit } from '../server/src/domain/ledger';
-import { createOperator } from '../server/src/domain/operators';
-import { operatorSecrets } from '../server/src/domain/operatorSecrets';
-import { requestWithdrawal, savePayoutAccount } from '../server/src/domain/withdrawals';
+import { seedDemo } from '../server/src/demo/seed';
+import { credit } from '../server/src/domain/money/ledger';
+import { createOperator } from '../server/src/domain/console/operators';
+import { operatorSecrets } from '../server/src/domain/console/operatorSecrets';
+import { requestWithdrawal, savePayoutAccount } from '../server/src/domain/money/withdrawals';
 import type { Page } from 'playwright-core';
 import { desktopShot, openConsole, openPhone, shot, signIn, win, type Phone } from './harness';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedDemo } from '../server/src/db/seed';
-import { createOperator } from '../server/src/domain/operators';
-import { FROZEN_MSG } from '../server/src/domain/memberStanding';
+import { seedDemo } from '../server/src/demo/seed';
+import { createOperator } from '../server/src/domain/console/operators';
+import { FROZEN_MSG } from '../server/src/domain/members/memberStanding';
 import { audit, desktopShot, openConsole, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedDemo } from '../server/src/db/seed';
-import { createOperator } from '../server/src/domain/operators';
+import { seedDemo } from '../server/src/demo/seed';
+import { createOperator } from '../server/src/domain/console/operators';
 import { desktopShot, openConsole, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';

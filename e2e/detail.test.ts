@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { seedDemo } from '../server/src/db/seed';
+import { seedDemo } from '../server/src/demo/seed';
 import { nowSeconds } from '../server/src/db/index';
-import { visibleCount } from '../server/src/domain/feed';
+import { visibleCount } from '../server/src/domain/ads/feed';
 import { insertAd } from '../server/test/ads';
 import { shareRewardMsg } from '../server/src/api/home';
 import { decryptField, openPhone, pullUpAtEnd, shot, signIn, trapsFocus, win, type Phone } from './harness';

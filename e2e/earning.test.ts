@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedDemo } from '../server/src/db/seed';
-import { credit } from '../server/src/domain/ledger';
+import { seedDemo } from '../server/src/demo/seed';
+import { credit } from '../server/src/domain/money/ledger';
 import { lastCode, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';

@@ -6,8 +6,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/server';
 import type { Settings } from '../server/src/settings';
-import { createMember } from '../server/src/domain/members';
-import { lastSmsCode } from '../server/src/sandbox/sms';
+import { createMember } from '../server/src/domain/members/members';
+import { lastSmsCode } from '../server/src/providers/sandbox/sms';
 import { findChromium } from './chromium';
 
 export interface Phone {

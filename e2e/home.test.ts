@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedDemo } from '../server/src/db/seed';
+import { seedDemo } from '../server/src/demo/seed';
 import { decryptField, openPhone, pullUpAtEnd, shot, signIn, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';

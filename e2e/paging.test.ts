@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedDemo } from '../server/src/db/seed';
+import { seedDemo } from '../server/src/demo/seed';
 import { addMember, drag, openPhone, requestsSeen, scrollToEnd, shot, signIn, wheel, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';

@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedDemo } from '../server/src/db/seed';
-import { createOperator } from '../server/src/domain/operators';
-import { savePayoutAccount } from '../server/src/domain/withdrawals';
+import { seedDemo } from '../server/src/demo/seed';
+import { createOperator } from '../server/src/domain/console/operators';
+import { savePayoutAccount } from '../server/src/domain/money/withdrawals';
 import { desktopShot, openConsole, openPhone, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'demo-pass-1';

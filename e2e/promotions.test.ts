@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../server/src/db/index';
-import { shanghaiTime } from '../server/src/domain/feed';
-import { credit } from '../server/src/domain/ledger';
-import { AD_LIFETIME_SECONDS } from '../server/src/domain/lifetime';
+import { shanghaiTime } from '../server/src/domain/ads/feed';
+import { credit } from '../server/src/domain/money/ledger';
+import { AD_LIFETIME_SECONDS } from '../server/src/domain/ads/lifetime';
 import { insertAd } from '../server/test/ads';
 import { addMember, openPhone, requestsSeen, shot, signIn, win, type Phone } from './harness';
 

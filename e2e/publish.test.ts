@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { credit } from '../server/src/domain/ledger';
+import { credit } from '../server/src/domain/money/ledger';
 import { addMember, decryptField, openPhone, requestsSeen, shot, signIn, win, type Phone } from './harness';
 
 const PASSWORD = 'publish-pass-1';

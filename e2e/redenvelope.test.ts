@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedDemo } from '../server/src/db/seed';
-import { yuan } from '../server/src/domain/money';
+import { seedDemo } from '../server/src/demo/seed';
+import { yuan } from '../server/src/domain/money/money';
 import { shareRewardMsg } from '../server/src/api/home';
 import { decryptField, openPhone, shot, signIn, win, type Phone } from './harness';
 

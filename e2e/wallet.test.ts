@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedDemo } from '../server/src/db/seed';
+import { seedDemo } from '../server/src/demo/seed';
 import { decryptField, openPhone, shot, signIn, win, type Phone } from './harness';
 import type { Settings } from '../server/src/settings';
 

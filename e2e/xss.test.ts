@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { seedDemo } from '../server/src/db/seed';
+import { seedDemo } from '../server/src/demo/seed';
 import { nowSeconds } from '../server/src/db/index';
 import { insertAd } from '../server/test/ads';
 import { XSS_CORPUS } from '../common/richText/xss-corpus';

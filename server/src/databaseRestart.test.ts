@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encryptField } from '../../app/src/services/fieldCrypto';
 import { nowSeconds, openStore, type Store } from './db/index.js';
-import { ALL_GONE_MSG, CLAIMED_MSG } from './domain/claims.js';
+import { ALL_GONE_MSG, CLAIMED_MSG } from './domain/envelopes/claims.js';
 import { BUSY_MSG } from './domain/refusal.js';
 import { books, claimants, redAd, type Claimant } from '../test/claims.js';
 import { postgresBin, startCluster, type Cluster } from '../test/cluster.js';

@@ -1,6 +1,6 @@
 import { startServer } from './server.js';
 import { DEFAULT_DEMO_PASSWORD, SettingsError } from './settings.js';
-import { DEMO_PHONES } from './db/seed.js';
+import { DEMO_PHONES } from './demo/seed.js';
 import { StoreMissingError } from './db/index.js';
 
 async function main(): Promise<void> {

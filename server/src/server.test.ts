@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { createMember } from './domain/members.js';
-import { sendSms } from './sandbox/sms.js';
+import { createMember } from './domain/members/members.js';
+import { sendSms } from './providers/sandbox/sms.js';
 import { startTestServer, tempDir, type TestServer } from '../test/server.js';
 
 const open: TestServer[] = [];

@@ -8,8 +8,8 @@ import type { Kysely } from 'kysely';
 import { openStore, type Engine, type Schema } from './db/index.js';
 import type { Clock } from './domain/context.js';
 import { nowSeconds } from './db/index.js';
-import { seedDemo } from './db/seed.js';
-import { seedPriceTerms } from './domain/priceTerms.js';
+import { seedDemo } from './demo/seed.js';
+import { seedPriceTerms } from './domain/money/priceTerms.js';
 import { serverJobs } from './domain/jobs.js';
 import { createScheduler, type Scheduler } from './domain/scheduler.js';
 import { loadKeyPair, type KeyPair } from './keys.js';
@@ -20,17 +20,18 @@ import { registerCors, registerOriginCheck } from './http/cors.js';
 import { registerPages } from './http/pages.js';
 import { holdBack } from './http/throttle.js';
 import { BAD_PARAMS_MSG, BUSY_MSG, NOT_FOUND_MSG, TOO_MANY_REQUESTS_MSG } from './http/reply.js';
-import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MAX_FILES, sweepIncoming } from './http/uploads.js';
+import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MAX_FILES } from './http/uploads.js';
+import { sweepIncoming } from './storage/uploads.js';
 import { registerUserRoutes } from './api/users.js';
 import { registerProfileRoutes } from './api/profile.js';
 import { registerBrowsingRoutes } from './api/browsing.js';
-import { registerSmsSandboxPage } from './sandbox/sms.js';
-import { sandboxTrades } from './sandbox/wechatPay.js';
+import { registerSmsSandboxPage, registerWeChatSandbox } from './http/sandboxPages.js';
+import { providersFor } from './providers/index.js';
 import { registerPublishRoutes } from './api/publish.js';
 import { registerPayRoutes } from './api/pay.js';
 import { registerHealth } from './api/health.js';
 import { registerConsole } from './api/console.js';
-import { NOTIFY_PATH } from './sandbox/wechatPay.js';
+import { NOTIFY_PATH } from './domain/providers.js';
 
 /** The loud lines a server with a sandbox on writes at start, so nobody mistakes it for the real thing. */
 export function sandboxWarnings(settings: Pick<Settings, 'wechatSandbox' | 'smsSandbox'>): string[] {
@@ -123,7 +124,8 @@ export async function buildApp(
       connectionsCheckingInterval: Math.max(100, Math.min(30_000, settings.requestTimeoutMs / 4)),
     },
   });
-  const ctx: ServerContext = { db: store.db, engine: store.engine, settings, keys, log: app.log, clock, limits: unlimited };
+  const providers = providersFor(settings, store.db, app.log);
+  const ctx: ServerContext = { db: store.db, engine: store.engine, settings, keys, log: app.log, clock, providers, limits: unlimited };
   app.decorate('lunvaro', ctx);
 
   registerCors(app);
@@ -158,6 +160,7 @@ export async function buildApp(
   registerProfileRoutes(app);
   registerBrowsingRoutes(app);
   registerPublishRoutes(app);
+  if (providers.wechatPay) registerWeChatSandbox(app);
   registerPayRoutes(app);
   registerHealth(app);
   if (settings.smsSandbox && settings.smsSandboxPage) registerSmsSandboxPage(app);
@@ -191,7 +194,7 @@ export async function startServer(
     await extend?.(app);
     await app.listen({ port: settings.port, host: settings.host });
     for (const line of sandboxWarnings(settings)) app.log.warn(line);
-    const scheduler = await createScheduler({ db, log: app.log, clock }, serverJobs(settings, settings.wechatSandbox ? sandboxTrades(db) : undefined), {
+    const scheduler = await createScheduler({ db, log: app.log, clock }, serverJobs(settings, app.lunvaro.providers.wechatPay), {
       intervalMs: settings.scheduler ? 1000 : 0,
     });
     const address = app.server.address();

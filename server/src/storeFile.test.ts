@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { inTransaction, nowSeconds, STORE_MARKER, StoreReplacedError } from './db/index.js';
-import { DEMO_PHONES } from './db/seed.js';
+import { DEMO_PHONES } from './demo/seed.js';
 import { BUSY_MSG } from './domain/refusal.js';
 import { claimants, redAd } from '../test/claims.js';
 import { startProcess } from '../test/processes.js';

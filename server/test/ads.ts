@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import { nowSeconds, type Db } from '../src/db/index.js';
 import type { AdvertisementsTable } from '../src/db/schema.js';
-import { placeAd } from '../src/domain/ranking.js';
+import { placeAd } from '../src/domain/ads/ranking.js';
 
 /** Inserts an advertisement as tests need it and gives it its place in the feed order. */
 export async function insertAd(

@@ -1,9 +1,9 @@
 import { nowSeconds, type Db } from '../src/db/index.js';
-import { insertMember } from '../src/domain/members.js';
-import { hashPassword } from '../src/domain/passwords.js';
-import { storeEnvelopes } from '../src/domain/redEnvelopes.js';
-import { openSession, SESSION_COOKIE } from '../src/domain/sessions.js';
-import { RED_ENVELOPE_SECTION } from '../src/domain/prices.js';
+import { insertMember } from '../src/domain/members/members.js';
+import { hashPassword } from '../src/domain/members/passwords.js';
+import { storeEnvelopes } from '../src/domain/envelopes/redEnvelopes.js';
+import { openSession, SESSION_COOKIE } from '../src/domain/members/sessions.js';
+import { RED_ENVELOPE_SECTION } from '../src/domain/money/prices.js';
 import { insertAd } from './ads.js';
 
 /** Claimants and funded red-envelope advertisements made straight in the store, for the claim tests and bench. */

@@ -1,9 +1,9 @@
 import { expect } from 'vitest';
 import type { Clock } from '../src/domain/context.js';
-import { createMember, type Identity } from '../src/domain/members.js';
-import { credit } from '../src/domain/ledger.js';
-import { yuan } from '../src/domain/money.js';
-import { signFields } from '../src/sandbox/wechatPay.js';
+import { createMember, type Identity } from '../src/domain/members/members.js';
+import { credit } from '../src/domain/money/ledger.js';
+import { yuan } from '../src/domain/money/money.js';
+import { signFields } from '../src/providers/sandbox/wechatPay.js';
 import type { Settings } from '../src/settings.js';
 import { startTestServer, type TestServer } from './server.js';
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMember } from '../domain/members.js';
-import { credit } from '../domain/ledger.js';
-import { gradientPng } from '../db/demoPictures.js';
-import { lastSmsCode } from '../sandbox/sms.js';
+import { createMember } from '../domain/members/members.js';
+import { credit } from '../domain/money/ledger.js';
+import { gradientPng } from '../demo/demoPictures.js';
+import { lastSmsCode } from '../providers/sandbox/sms.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 import { insertAd } from '../../test/ads.js';
 import { nowSeconds } from '../db/index.js';

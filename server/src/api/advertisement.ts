@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success, type ServerReply } from '../http/reply.js';
 import { cookieOptions } from '../http/session.js';
-import { SESSION_COOKIE, sessionMember } from '../domain/sessions.js';
-import { adRecord, recordExposure, visibleAd, type AdRow } from '../domain/feed.js';
-import { adAfter, anchorAd, countAfter, type Anchor } from '../domain/stepping.js';
-import { siteText } from '../domain/siteTexts.js';
+import { SESSION_COOKIE, sessionMember } from '../domain/members/sessions.js';
+import { adRecord, recordExposure, visibleAd, type AdRow } from '../domain/ads/feed.js';
+import { adAfter, anchorAd, countAfter, type Anchor } from '../domain/ads/stepping.js';
+import { siteText } from '../domain/text/siteTexts.js';
 import { idField, wholeField } from './listPaging.js';
 
 export const AD_GONE_MSG = '广告不存在或已下架';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember } from '../domain/members.js';
+import { createMember } from '../domain/members/members.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 
 /*

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { success } from '../http/reply.js';
-import { shanghaiTime } from '../domain/feed.js';
-import { substationWebmaster } from '../domain/webmaster.js';
+import { shanghaiTime } from '../domain/ads/feed.js';
+import { substationWebmaster } from '../domain/earning/webmaster.js';
+import { carouselAdverts } from '../domain/earning/webAdverts.js';
+import { runningHeadlines } from '../domain/promotions/headlines.js';
 
 export const CAROUSEL_SIZE = 6;
 
@@ -20,18 +22,7 @@ export function registerBillingRoutes(app: FastifyInstance): void {
   api(app, 'api/billing/getGuDingList', async (req) => {
     const { db, settings } = req.ctx;
     const now = req.ctx.clock();
-    const taken = await db
-      .selectFrom('headlines as h')
-      .innerJoin('advertisements as a', 'a.id', 'h.advertisement_id')
-      .select(['a.id', 'a.member_id', 'a.content', 'a.thumbnails', 'a.images', 'a.created_at'])
-      .where('h.paid', '=', 1)
-      .where('h.starts_at', '<=', now)
-      .where('h.expires_at', '>', now)
-      .where('a.visible', '=', 1)
-      .orderBy('h.starts_at')
-      .orderBy('h.id')
-      .limit(settings.headlineSlots)
-      .execute();
+    const taken = await runningHeadlines(db, now, settings.headlineSlots);
     const slots: Record<string, unknown>[] = taken.map((row) => ({
       id: row.id,
       image: firstPath(row.thumbnails) || firstPath(row.images),
@@ -50,11 +41,7 @@ export function registerBillingRoutes(app: FastifyInstance): void {
     const uid = req.text('uid').trim();
     const memberId = /^[1-9]\d{0,15}$/.test(uid) ? Number(uid) : undefined;
     const webmaster = await substationWebmaster(db, memberId, settings.defaultWebmaster);
-    const select = (owner: number | undefined) => {
-      let query = db.selectFrom('web_adverts').select(['id', 'image as images', 'url']).where('active', '=', 1);
-      if (owner !== undefined) query = query.where('member_id', '=', owner);
-      return query.orderBy('id', 'desc').limit(CAROUSEL_SIZE).execute();
-    };
+    const select = (owner: number | undefined) => carouselAdverts(db, owner, CAROUSEL_SIZE);
     let slides = webmaster === undefined ? [] : await select(webmaster);
     if (slides.length === 0) slides = await select(undefined);
     // A link kept as a path of this site is handed out as an absolute address.

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/index.js';
-import { createMember } from '../domain/members.js';
-import { indexAdText } from '../domain/feed.js';
-import { doRanking } from '../domain/ranking.js';
-import { claimShareReward } from '../domain/rewards.js';
-import { lastSmsCode } from '../sandbox/sms.js';
+import { createMember } from '../domain/members/members.js';
+import { indexAdText } from '../domain/ads/feed.js';
+import { doRanking } from '../domain/ads/ranking.js';
+import { claimShareReward } from '../domain/earning/rewards.js';
+import { lastSmsCode } from '../providers/sandbox/sms.js';
 import { insertAd } from '../../test/ads.js';
-import { placeAd } from '../domain/ranking.js';
+import { placeAd } from '../domain/ads/ranking.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 
 const open: TestServer[] = [];

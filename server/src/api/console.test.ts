@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { generate } from 'otplib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { accountTotals, credit } from '../domain/ledger.js';
+import { accountTotals, credit } from '../domain/money/ledger.js';
 import {
   createOperator,
   mayTake,
@@ -11,19 +11,19 @@ import {
   REASON_REQUIRED_MSG,
   ROLES,
   SIGN_IN_FAILED_MSG,
-} from '../domain/operators.js';
-import { ALREADY_RESOLVED_MSG, requestWithdrawal, savePayoutAccount } from '../domain/withdrawals.js';
+} from '../domain/console/operators.js';
+import { ALREADY_RESOLVED_MSG, requestWithdrawal, savePayoutAccount } from '../domain/money/withdrawals.js';
 import { FOREIGN_ORIGIN_MSG } from '../http/cors.js';
 import { SIGN_IN_MSG } from '../http/session.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing, type Person } from '../../test/publishingFixture.js';
 import type { OperatorRole } from '../db/schema.js';
 import { insertAd } from '../../test/ads.js';
-import { visibleAd } from '../domain/feed.js';
-import { showAd } from '../domain/lifetime.js';
-import { ALREADY_REPORTED_MSG, REPORT_DETAIL_MSG } from '../domain/moderation.js';
-import { FROZEN_MSG } from '../domain/memberStanding.js';
-import { operatorSecrets } from '../domain/operatorSecrets.js';
+import { visibleAd } from '../domain/ads/feed.js';
+import { showAd } from '../domain/ads/lifetime.js';
+import { ALREADY_REPORTED_MSG, REPORT_DETAIL_MSG } from '../domain/ads/moderation.js';
+import { FROZEN_MSG } from '../domain/members/memberStanding.js';
+import { operatorSecrets } from '../domain/console/operatorSecrets.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { api, type ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
-import { withdrawalQueue, RESOLUTIONS, resolveWithdrawal, type Resolution } from '../domain/consoleWithdrawals.js';
+import { withdrawalQueue, RESOLUTIONS, resolveWithdrawal, type Resolution, type WithdrawalState } from '../domain/money/withdrawalQueue.js';
 import {
   closeOperatorSession,
   OPERATOR_COOKIE,
@@ -14,17 +14,23 @@ import {
   sessionOperator,
   signInOperator,
   type Operator,
-} from '../domain/operators.js';
-import type { WithdrawalState } from '../db/schema.js';
+} from '../domain/console/operators.js';
 import { requireMember } from '../http/session.js';
-import { dashboard } from '../domain/dashboard.js';
-import { consoleTexts, saveConsoleText, textKind } from '../domain/consoleTexts.js';
-import { freezeMember, searchMembers, unfreezeMember } from '../domain/memberStanding.js';
+import { dashboard } from '../domain/console/dashboard.js';
+import { consoleTexts, saveConsoleText } from '../domain/text/siteTextEdits.js';
+import { SITE_TEXT_KINDS, type SiteTextKind } from '../domain/text/siteTexts.js';
+import { freezeMember, searchMembers, unfreezeMember } from '../domain/members/memberStanding.js';
 import { registerConsoleOrders } from './consoleOrders.js';
 import { registerConsolePrices } from './consolePrices.js';
-import { dismissReport, hideAd, REPORTED_MSG, reportAd, reportQueue, restoreAd, searchAds } from '../domain/moderation.js';
+import { dismissReport, hideAd, REPORTED_MSG, reportAd, reportQueue, restoreAd, searchAds } from '../domain/ads/moderation.js';
 import { registerConsoleMembers } from './consoleMembers.js';
-import { checkSecretsOpen, operatorSecrets, sealClearSecrets, type SecretBox } from '../domain/operatorSecrets.js';
+import { checkSecretsOpen, operatorSecrets, sealClearSecrets, type SecretBox } from '../domain/console/operatorSecrets.js';
+
+function textKind(value: string): SiteTextKind {
+  const kind = SITE_TEXT_KINDS.find((candidate) => candidate === value);
+  if (!kind) throw new Refusal('文案类型错误');
+  return kind;
+}
 
 /*
  * The operator console: its requests under /admin/api/, its built pages at /admin/. The console

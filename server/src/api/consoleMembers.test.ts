@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { credit, debit } from '../domain/ledger.js';
-import { createMember, insertMember } from '../domain/members.js';
-import { createOperator, OPERATOR_SIGN_IN_MSG } from '../domain/operators.js';
-import { MEMBER_MISSING_MSG } from '../domain/memberStanding.js';
+import { credit, debit } from '../domain/money/ledger.js';
+import { createMember, insertMember } from '../domain/members/members.js';
+import { createOperator, OPERATOR_SIGN_IN_MSG } from '../domain/console/operators.js';
+import { MEMBER_MISSING_MSG } from '../domain/members/memberStanding.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing } from '../../test/publishingFixture.js';
 import { insertAd } from '../../test/ads.js';

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
 import { Refusal, success } from '../http/reply.js';
-import { requireRight } from '../domain/operators.js';
-import { adsOfMember, memberDetail, referralsOf, requireExistingMember } from '../domain/memberDetail.js';
-import { tradeRecords } from '../domain/walletRecords.js';
+import { requireRight } from '../domain/console/operators.js';
+import { adsOfMember, memberDetail, referralsOf, requireExistingMember } from '../domain/members/memberDetail.js';
+import { tradeRecords } from '../domain/money/walletRecords.js';
 import { requireOperator } from './console.js';
 import { wholeField } from './listPaging.js';
 

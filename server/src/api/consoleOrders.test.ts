@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { accountTotals } from '../domain/ledger.js';
-import { createOperator, OPERATOR_SIGN_IN_MSG } from '../domain/operators.js';
+import { accountTotals } from '../domain/money/ledger.js';
+import { createOperator, OPERATOR_SIGN_IN_MSG } from '../domain/console/operators.js';
+import { ORDER_MISSING_MSG, POINTS_ORDER_MSG, QUERY_MSG } from '../domain/money/orderBook.js';
 import {
+  BAD_ACTION_MSG,
   BAD_DATE_MSG,
   BAD_KIND_MSG,
   BAD_MEMBER_MSG,
+  BAD_OPERATOR_MSG,
   BAD_ORDER_NO_MSG,
   BAD_PAGE_MSG,
   BAD_STATE_MSG,
+  BAD_TARGET_MSG,
   DATE_ORDER_MSG,
-  ORDER_MISSING_MSG,
-  POINTS_ORDER_MSG,
-  QUERY_MSG,
-} from '../domain/consoleOrders.js';
-import { BAD_ACTION_MSG, BAD_OPERATOR_MSG, BAD_TARGET_MSG } from '../domain/auditLog.js';
+} from './consoleFields.js';
 import type { OperatorRole } from '../db/schema.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing } from '../../test/publishingFixture.js';

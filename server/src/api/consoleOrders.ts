@@ -1,24 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
 import { Refusal, success } from '../http/reply.js';
-import { operatorField, actionField, operatorList, searchAudit, targetField } from '../domain/auditLog.js';
-import {
-  dayRange,
-  kindField,
-  memberField,
-  NO_WECHAT_MSG,
-  ORDER_MISSING_MSG,
-  orderDetail,
-  orderKindNames,
-  orderNoField,
-  pageField,
-  queryOrder,
-  searchOrders,
-  stateField,
-} from '../domain/consoleOrders.js';
-import { requireRight } from '../domain/operators.js';
+import { operatorList, searchAudit } from '../domain/console/auditLog.js';
+import { NO_WECHAT_MSG, ORDER_MISSING_MSG, orderDetail, orderKindNames, queryOrder, searchOrders } from '../domain/money/orderBook.js';
+import { actionField, dayRange, kindField, memberField, operatorField, orderNoField, pageField, stateField, targetField } from './consoleFields.js';
+import { requireRight } from '../domain/console/operators.js';
 import { requireOperator } from './console.js';
-import { orderTerms, wechatPay } from './pay.js';
+import { orderTerms } from './pay.js';
 
 /** The console's orders and payments, and its audit log (read only: no route changes a row of it). */
 
@@ -45,13 +33,13 @@ export function registerConsoleOrders(app: FastifyInstance): void {
 
   api(app, 'admin/api/order', async (req) => {
     const operator = await requireOperator(req);
-    return success('获取成功', await orderDetail(req.ctx.db, wechatPay(req.ctx)?.trades, operator, orderId(req)));
+    return success('获取成功', await orderDetail(req.ctx.db, req.ctx.providers.wechatPay, operator, orderId(req)));
   });
 
   api(app, 'admin/api/order/query', async (req) => {
     const operator = await requireOperator(req);
     const id = orderId(req);
-    const trades = wechatPay(req.ctx)?.trades;
+    const trades = req.ctx.providers.wechatPay;
     if (!trades) throw new Refusal(NO_WECHAT_MSG);
     const result = await queryOrder(req.ctx.db, trades, operator, id, orderTerms(req.ctx.settings), req.ctx.clock());
     return success(result.msg, result);

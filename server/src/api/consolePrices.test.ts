@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { accountTotals, credit } from '../domain/ledger.js';
-import { createOperator, NOT_ALLOWED_MSG, OPERATOR_SIGN_IN_MSG } from '../domain/operators.js';
-import { PACKAGE_MISSING_MSG } from '../domain/walletPackages.js';
+import { accountTotals, credit } from '../domain/money/ledger.js';
+import { createOperator, NOT_ALLOWED_MSG, OPERATOR_SIGN_IN_MSG } from '../domain/console/operators.js';
+import { PACKAGE_MISSING_MSG } from '../domain/money/walletPackages.js';
 import type { OperatorRole } from '../db/schema.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing, type Person } from '../../test/publishingFixture.js';
 import { insertAd } from '../../test/ads.js';
-import type { ConsolePackage, PriceList } from '../domain/consolePrices.js';
-import { currentTerms, seedPriceTerms } from '../domain/priceTerms.js';
+import type { ConsolePackage, PriceList } from '../domain/money/priceList.js';
+import { currentTerms, seedPriceTerms } from '../domain/money/priceTerms.js';
 import { loadSettings } from '../settings.js';
 
 const open: TestServer[] = [];

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOperator } from '../domain/operators.js';
-import { MAX_CONTENT } from '../domain/publishing.js';
-import { RAW_FACTOR } from '../domain/richText.js';
-import { MAX_SITE_TEXT, SITE_TEXT_TOO_LONG_MSG } from '../domain/siteTexts.js';
+import { createOperator } from '../domain/console/operators.js';
+import { MAX_CONTENT } from '../domain/ads/publishing.js';
+import { RAW_FACTOR } from '../domain/text/richText.js';
+import { MAX_SITE_TEXT, SITE_TEXT_TOO_LONG_MSG } from '../domain/text/siteTexts.js';
 import { TOO_MANY_REQUESTS_MSG } from '../http/reply.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing } from '../../test/publishingFixture.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeWeChatOrder, payFromAccount, type OrderTerms } from '../domain/orders.js';
-import { sandboxTrades } from '../sandbox/wechatPay.js';
+import { closeWeChatOrder, payFromAccount, type OrderTerms } from '../domain/money/orders.js';
+import { sandboxTrades } from '../providers/sandbox/wechatPay.js';
 import type { Settings } from '../settings.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 import { SANDBOX_KEY, startPublishing } from '../../test/publishingFixture.js';

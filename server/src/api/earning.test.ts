@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RECORD } from '../domain/ledger.js';
-import { lastSmsCode } from '../sandbox/sms.js';
+import { RECORD } from '../domain/money/ledger.js';
+import { lastSmsCode } from '../providers/sandbox/sms.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing, type Person } from '../../test/publishingFixture.js';
 

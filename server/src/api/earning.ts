@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember, sessionOwner } from '../http/session.js';
-import { readHead, uploadFile } from '../http/uploads.js';
-import type { Member } from '../domain/members.js';
-import { earningTerms, priceText, webmasterDiscounted, type EarningTerms } from '../domain/memberships.js';
-import { directCount, directReferrals, teamSize } from '../domain/network.js';
-import { recordUploads } from '../domain/publishing.js';
-import { siteText, siteTextList } from '../domain/siteTexts.js';
+import { activePosters } from '../domain/earning/posters.js';
+import { isOwnUpload } from '../domain/uploads/ownUploads.js';
+import type { Member } from '../domain/members/members.js';
+import { earningTerms, priceText, webmasterDiscounted, type EarningTerms } from '../domain/members/memberships.js';
+import { directCount, directReferrals, teamSize } from '../domain/earning/network.js';
+import { recordUploads } from '../domain/ads/publishing.js';
+import { siteText, siteTextList } from '../domain/text/siteTexts.js';
 import {
   ADVERT_MISSING_MSG,
   ADVERT_PICTURE_MSG,
@@ -16,11 +17,11 @@ import {
   advertLink,
   advertsOf,
   editAdvert,
-  isAdvertPicture,
   NOT_WEBMASTER_MSG,
   ownAdvert,
+  receivedAdvertPicture,
   removeAdvert,
-} from '../domain/webAdverts.js';
+} from '../domain/earning/webAdverts.js';
 import { idField, NO_DATA_MSG, NO_MORE_MSG, wholeField } from './listPaging.js';
 
 export const NO_POSTERS_MSG = '暂无推广海报';
@@ -50,7 +51,7 @@ const textOf = async (req: ApiRequest, kind: 'upgrade_vip' | 'upgrade_partner' |
 export function registerEarningRoutes(app: FastifyInstance): void {
   api(app, 'api/home/getPosterList', async (req) => {
     const { db, settings } = req.ctx;
-    const rows = await db.selectFrom('posters').select('image').where('active', '=', 1).orderBy('sort').orderBy('id').execute();
+    const rows = await activePosters(db);
     if (rows.length === 0) throw new Refusal(NO_POSTERS_MSG);
     const url = `${settings.publicUrl}/${INVITATION_PATH}`;
     return success('获取成功', rows.map((row) => ({ image: row.image, url })));
@@ -126,7 +127,7 @@ export function registerEarningRoutes(app: FastifyInstance): void {
     const url = advertLink(req.encrypted('url'));
     const file = req.files[0];
     if (!file) throw new Refusal(ADVERT_PICTURE_MSG);
-    if (file.ext !== 'jpg' || !isAdvertPicture(await readHead(file.tempFile))) throw new Refusal(ADVERT_SIZE_MSG);
+    if (!(await receivedAdvertPicture(file))) throw new Refusal(ADVERT_SIZE_MSG);
     const image = await req.saveFile(file);
     await addAdvert(req.ctx.db, member.id, image, url, req.ctx.clock());
     return success('发布成功');
@@ -171,8 +172,7 @@ export function registerEarningRoutes(app: FastifyInstance): void {
     const advert = id === undefined ? undefined : await ownAdvert(db, member.id, id);
     if (!advert) throw new Refusal(ADVERT_MISSING_MSG);
     if (image !== advert.image) {
-      const mine = await db.selectFrom('member_uploads').select('path').where('path', '=', image).where('member_id', '=', member.id).executeTakeFirst();
-      if (!mine || uploadFile(settings.uploadDir, image) === undefined) throw new Refusal(ADVERT_PICTURE_MSG);
+      if (!(await isOwnUpload(db, settings.uploadDir, member.id, image))) throw new Refusal(ADVERT_PICTURE_MSG);
     }
     await editAdvert(db, member.id, advert.id, image, url);
     return success('修改成功');

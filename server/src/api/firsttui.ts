@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { refusal, success } from '../http/reply.js';
-import { byKeyword, bySection } from '../domain/feed.js';
-import { closeSearch, SearchTimeout } from '../db/search.js';
+import { byKeyword, bySection } from '../domain/ads/feed.js';
+import { closeSearch, SearchTimeout } from '../domain/ads/feed.js';
+import { feedSections } from '../domain/ads/sections.js';
 import { emptyPageMsg, idField, MAX_PAGE_SIZE, servePage, wholeField } from './listPaging.js';
 
 export const MAX_KEYWORD = 50;
@@ -12,7 +13,7 @@ export function registerFirsttuiRoutes(app: FastifyInstance): void {
 
   // The feed's sections; the follower centre's categories are listed by their own request.
   api(app, 'api/Firsttui/getsection', async (req) =>
-    success('获取成功', await req.ctx.db.selectFrom('sections').select(['id', 'name']).where('follower', '=', 0).orderBy('sort').orderBy('id').execute()),
+    success('获取成功', await feedSections(req.ctx.db)),
   );
 
   // The feed of one section (all sections when none is given), pages from 1; rows in `list`.

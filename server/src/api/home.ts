@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { inTransaction, type Db } from '../db/index.js';
-import { PHONE_PATTERN } from '../domain/members.js';
-import { closeAllSessions, SESSION_COOKIE, sessionMember } from '../domain/sessions.js';
-import { siteText } from '../domain/siteTexts.js';
-import { shanghaiDay } from '../domain/signIn.js';
-import { checkCode, consumeCode, CODE_USED_MSG, PHONE_TAKEN_MSG } from '../domain/smsCodes.js';
-import { visibleAd } from '../domain/feed.js';
-import { claimShareReward, countAdvertVisit, recentPayouts } from '../domain/rewards.js';
-import { substationWebmaster } from '../domain/webmaster.js';
+import { PHONE_PATTERN } from '../domain/members/members.js';
+import { SESSION_COOKIE, sessionMember } from '../domain/members/sessions.js';
+import { changePhone, recordVisit } from '../domain/members/account.js';
+import { siteText } from '../domain/text/siteTexts.js';
+import { shanghaiDay } from '../domain/members/signIn.js';
+import { visibleAd } from '../domain/ads/feed.js';
+import { claimShareReward, countAdvertVisit, recentPayouts } from '../domain/earning/rewards.js';
+import { substationWebmaster } from '../domain/earning/webmaster.js';
+import { liveWebAdvert } from '../domain/earning/webAdverts.js';
 import { AD_GONE_MSG } from './advertisement.js';
 import { idField } from './listPaging.js';
 
@@ -35,7 +35,7 @@ export function registerHomeRoutes(app: FastifyInstance): void {
   api(app, 'api/home/setNum', async (req) => {
     const id = idField(req, 'id');
     const { db } = req.ctx;
-    const advert = id === undefined ? undefined : await db.selectFrom('web_adverts').select('id').where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+    const advert = id === undefined ? undefined : await liveWebAdvert(db, id);
     if (!advert) throw new Refusal('访问失败');
     const memberId = await sessionMember(db, req.http.cookies[SESSION_COOKIE]);
     const viewer = memberId === undefined ? `ip:${req.ip}` : `member:${memberId}`;
@@ -64,19 +64,7 @@ export function registerHomeRoutes(app: FastifyInstance): void {
     if (phone === '') throw new Refusal('请输入手机号');
     if (!PHONE_PATTERN.test(phone)) throw new Refusal('手机号格式错误');
     if (code === '') throw new Refusal('请输入验证码');
-    if (phone === member.phone) return { status: 2, msg: PHONE_SAME_MSG, data: '' };
-    const { db } = req.ctx;
-    const taken = async (on: Db) =>
-      (await on.selectFrom('members').select('id').where('phone', '=', phone).where('id', '!=', member.id).executeTakeFirst()) !== undefined;
-    if (await taken(db)) throw new Refusal(PHONE_TAKEN_MSG);
-    const valid = await checkCode(db, phone, 'register', code, req.ctx.clock());
-    if (valid !== true) throw new Refusal(valid);
-    await inTransaction(db, async (trx) => {
-      if (await taken(trx)) throw new Refusal(PHONE_TAKEN_MSG);
-      if (!(await consumeCode(trx, phone, 'register', code))) throw new Refusal(CODE_USED_MSG);
-      await trx.updateTable('members').set({ phone }).where('id', '=', member.id).execute();
-      await closeAllSessions(trx, member.id);
-    });
+    if ((await changePhone(req.ctx.db, member, phone, code, req.ctx.clock())) === 'same') return { status: 2, msg: PHONE_SAME_MSG, data: '' };
     req.response.clearCookie(SESSION_COOKIE, { path: '/' });
     return success(PHONE_BOUND_MSG);
   });
@@ -97,17 +85,7 @@ export function registerHomeRoutes(app: FastifyInstance): void {
   // The home screen's visit report: visits per member and Shanghai day.
   api(app, 'api/users/addCounts', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
-    const now = req.ctx.clock();
-    await req.ctx.db
-      .insertInto('member_visits')
-      .values({ member_id: member.id, day: shanghaiDay(now), visits: 1, last_at: now })
-      .onConflict((oc) =>
-        oc.columns(['member_id', 'day']).doUpdateSet((eb) => ({
-          visits: eb('member_visits.visits', '+', 1),
-          last_at: eb.ref('excluded.last_at'),
-        })),
-      )
-      .execute();
+    await recordVisit(req.ctx.db, member.id, req.ctx.clock());
     return success('ok');
   });
 }

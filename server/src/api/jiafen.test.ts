@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/server.js';
 import { claimants } from '../../test/claims.js';
 import { insertAd } from '../../test/ads.js';
-import { placeAd } from '../domain/ranking.js';
+import { placeAd } from '../domain/ads/ranking.js';
 import { NOT_FOLLOWER_MSG } from './jiafen.js';
 import { AD_GONE_MSG } from './advertisement.js';
 

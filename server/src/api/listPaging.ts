@@ -1,9 +1,9 @@
 import type { ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal } from '../http/reply.js';
 import { cookieOptions } from '../http/session.js';
-import { feedVersion } from '../db/index.js';
 import {
   adRecord,
+  feedVersion,
   formatCursor,
   pageOfAds,
   planPage,
@@ -11,7 +11,7 @@ import {
   type ListFilter,
   type PageCursor,
   type RecordShape,
-} from '../domain/feed.js';
+} from '../domain/ads/feed.js';
 
 export const NO_DATA_MSG = '暂无数据';
 export const NO_MORE_MSG = '没有更多数据了';

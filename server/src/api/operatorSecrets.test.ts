@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { generate, generateSecret } from 'otplib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createOperator, SECRET_SHUT_MSG, signInOperator } from '../domain/operators.js';
-import { operatorSecretKey, operatorSecrets, SecretKeyError, secretBox } from '../domain/operatorSecrets.js';
+import { createOperator, SECRET_SHUT_MSG, signInOperator } from '../domain/console/operators.js';
+import { operatorSecretKey, operatorSecrets, SecretKeyError, secretBox } from '../domain/console/operatorSecrets.js';
 import { Refusal } from '../domain/refusal.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { startTestServer, type TestServer } from '../../test/server.js';

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isCheckViolation, nowSeconds } from '../db/index.js';
-import { HEADLINE_ORDER_SECONDS } from '../domain/headlines.js';
-import { credit, debit } from '../domain/ledger.js';
-import { parseYuan, yuan } from '../domain/money.js';
-import { expireLapsed } from '../domain/orders.js';
-import { openPinPurchase } from '../domain/pins.js';
-import { signFields } from '../sandbox/wechatPay.js';
+import { HEADLINE_ORDER_SECONDS } from '../domain/promotions/headlines.js';
+import { credit, debit } from '../domain/money/ledger.js';
+import { parseYuan, yuan } from '../domain/money/money.js';
+import { expireLapsed } from '../domain/money/orders.js';
+import { openPinPurchase } from '../domain/promotions/pins.js';
+import { signFields } from '../providers/sandbox/wechatPay.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing } from '../../test/publishingFixture.js';
 

@@ -1,35 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
-import type { ServerContext } from '../http/context.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { accountTotals } from '../domain/ledger.js';
-import { parsePoints, parseYuan, yuan } from '../domain/money.js';
+import { accountTotals } from '../domain/money/ledger.js';
+import { parsePoints, parseYuan, yuan } from '../domain/money/money.js';
 import {
   closeWeChatOrder,
-  findOrder,
   openOrder,
   ORDER_PAID_MSG,
   payFromAccount,
   POINT_KINDS,
-  settleByQuery,
   settleWeChatPayment,
   type OrderRow,
   type OrderTerms,
-  type WeChatTrades,
-} from '../domain/orders.js';
+} from '../domain/money/orders.js';
+import { settledByQuery, settleLateOrders, signedOrder } from '../domain/money/wechatPayments.js';
+import { NOTIFY_PATH, type WeChatPay } from '../domain/providers.js';
 import type { Settings } from '../settings.js';
-import {
-  appPayOrder,
-  closeTrade,
-  createPrepay,
-  NOTIFY_PATH,
-  registerWeChatSandbox,
-  sandboxKey,
-  sandboxTrades,
-  verifyFields,
-  type WeChatPayOrder,
-} from '../sandbox/wechatPay.js';
 import { idField } from './listPaging.js';
 
 export const PRICE_MISMATCH_MSG = '支付金额与订单金额不符，请返回重新下单';
@@ -86,103 +73,39 @@ async function orderFor(req: ApiRequest, viaWeChat: boolean): Promise<{ order: O
   return { order, memberId: member.id };
 }
 
-/** WeChat Pay, which here is the sandbox; undefined when it is off: there is no WeChat Pay then. */
-const wechat = new WeakMap<object, { key: string; trades: WeChatTrades } | undefined>();
-export function wechatPay(ctx: ServerContext): { key: string; trades: WeChatTrades } | undefined {
-  if (!wechat.has(ctx)) wechat.set(ctx, ctx.settings.wechatSandbox ? { key: sandboxKey(ctx.settings), trades: sandboxTrades(ctx.db) } : undefined);
-  return wechat.get(ctx);
-}
-
-/** Our own query of WeChat Pay: settles an order that was paid but whose notification did not arrive. */
-export async function settledByQuery(ctx: ServerContext, order: OrderRow): Promise<boolean> {
-  const trades = wechatPay(ctx)?.trades;
-  if (!trades) return false;
-  const outcome = await settleByQuery(ctx.db, trades, order, orderTerms(ctx.settings), ctx.clock());
-  return outcome !== undefined && outcome !== 'wrong-amount' && outcome !== 'unknown-order';
-}
-
-/** How far back a member's unpaid WeChat orders are looked up before his balance is read. */
-const LATE_NOTIFICATION_SECONDS = 24 * 3600;
-
-/**
- * Settles the member's WeChat orders that WeChat Pay collected but whose notification has not
- * come yet, so a balance read right after the payment sheet closed already counts them.
- */
-export async function settleLateOrders(ctx: ServerContext, memberId: number): Promise<void> {
-  const open = await ctx.db
-    .selectFrom('orders')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .where('state', '=', 'unpaid')
-    .where('prepay_id', '<>', '')
-    .where('created_at', '>', ctx.clock() - LATE_NOTIFICATION_SECONDS)
-    .execute();
-  for (const order of open) await settledByQuery(ctx, order);
-}
-
-/**
- * The app's WeChat order: one prepay per order and amount; a retry hands the same one out again,
- * freshly signed. An order paid from the account meanwhile gets none, and the new prepay is closed.
- */
-export async function signedOrder(ctx: ServerContext, key: string, order: OrderRow): Promise<WeChatPayOrder> {
-  const { db, settings } = ctx;
-  let prepayId = order.prepay_id;
-  if (prepayId === '') {
-    prepayId = await createPrepay(db, order.order_no, order.amount, ctx.clock());
-    const stored = await db
-      .updateTable('orders')
-      .set({ prepay_id: prepayId })
-      .where('id', '=', order.id)
-      .where('prepay_id', '=', '')
-      .where('state', '=', 'unpaid')
-      .executeTakeFirst();
-    if (Number(stored.numUpdatedRows) !== 1) {
-      const current = await findOrder(db, order.id);
-      if (current?.state !== 'unpaid') {
-        // Paid from the account meanwhile: this prepay must never be payable.
-        await closeTrade(db, order.order_no);
-        throw new Refusal(ORDER_PAID_MSG);
-      }
-      prepayId = current.prepay_id || prepayId;
-    }
-  }
-  return appPayOrder(settings, key, prepayId);
-}
-
 export function registerPayRoutes(app: FastifyInstance): void {
-  const key = wechatPay(app.lunvaro)?.key;
-  if (key !== undefined) registerWeChatSandbox(app, key);
+  const wechat = app.lunvaro.providers.wechatPay;
 
   api(app, 'api/users/getPrice', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const { db } = req.ctx;
-    await settleLateOrders(req.ctx, member.id);
+    await settleLateOrders(req.ctx, member.id, orderTerms(req.ctx.settings));
     const totals = await accountTotals(db, member.id);
     return success('获取成功', { price: yuan(totals.money), integral: totals.points });
   });
 
   api(app, 'api/pay/AppZhifus', { encrypted: ['uid', 'release_price'] }, async (req) => {
-    if (key === undefined) throw new Refusal(WECHAT_OFF_MSG);
+    if (!wechat) throw new Refusal(WECHAT_OFF_MSG);
     const { order } = await orderFor(req, true);
-    if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
-    return success('下单成功', await signedOrder(req.ctx, key, order));
+    if (await settledByQuery(req.ctx, order, orderTerms(req.ctx.settings))) throw new Refusal(ORDER_PAID_MSG);
+    return success('下单成功', await signedOrder(req.ctx, order));
   });
 
   api(app, 'api/pay/addBilling', { encrypted: ['uid', 'release_price'] }, async (req) => {
     const { order, memberId } = await orderFor(req, false);
-    if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
+    if (await settledByQuery(req.ctx, order, orderTerms(req.ctx.settings))) throw new Refusal(ORDER_PAID_MSG);
     const paid = await payFromAccount(req.ctx.db, order.id, memberId, orderTerms(req.ctx.settings), req.ctx.clock());
     // Paid one way, the other is closed (a WeChat payment that came first meanwhile is refunded).
-    const trades = wechatPay(req.ctx)?.trades;
+    const trades = req.ctx.providers.wechatPay;
     if (trades) await closeWeChatOrder(req.ctx.db, trades, paid, orderTerms(req.ctx.settings), req.ctx.clock());
     return success(PAID_MSG);
   });
 
-  if (key !== undefined) registerNotifyRoute(app, key);
+  if (wechat) registerNotifyRoute(app, wechat);
 }
 
 /** WeChat Pay's payment notification. Only a correctly signed one for the right amount settles. */
-function registerNotifyRoute(app: FastifyInstance, key: string): void {
+function registerNotifyRoute(app: FastifyInstance, wechat: WeChatPay): void {
   app.post(`/${NOTIFY_PATH}`, async (req, reply) => {
     const { db, settings, log } = app.lunvaro;
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
@@ -190,7 +113,7 @@ function registerNotifyRoute(app: FastifyInstance, key: string): void {
     for (const [name, value] of Object.entries(body)) if (typeof value === 'string') fields[name] = value;
     const answer = (code: 'SUCCESS' | 'FAIL', message: string) =>
       reply.code(code === 'SUCCESS' ? 200 : 400).type('application/json; charset=utf-8').send({ return_code: code, return_msg: message });
-    if (!verifyFields(fields, key) || fields.appid !== settings.wechatAppId || fields.mch_id !== settings.wechatMchId) {
+    if (!wechat.verifyNotification(fields)) {
       log.warn({ order: fields.out_trade_no }, 'payment notification with a bad signature ignored');
       return answer('FAIL', '签名错误');
     }

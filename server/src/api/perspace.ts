@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
-import { avatarUrl, byAuthor, rankName, shanghaiTime, visibleCount } from '../domain/feed.js';
+import { avatarUrl, byAuthor, rankName, shanghaiTime, visibleCount } from '../domain/ads/feed.js';
+import { spaceOwner } from '../domain/members/account.js';
 import { emptyPageMsg, idField, MAX_PAGE_SIZE, servePage, wholeField } from './listPaging.js';
 
 export const NO_MEMBER_MSG = '用户不存在';
@@ -13,17 +14,7 @@ export function registerPerspaceRoutes(app: FastifyInstance): void {
     const ownerId = idField(req, 'uid');
     const adId = ownerId === undefined ? idField(req, 'id') : undefined;
     if (ownerId === undefined && adId === undefined) throw new Refusal(BAD_PARAMS_MSG, []);
-    // Only what the card shows publicly; never phone, balance or points.
-    const columns = ['m.id', 'm.name', 'm.avatar', 'm.identity', 'm.rank', 'm.wechat', 'm.created_at'] as const;
-    const owner =
-      ownerId !== undefined
-        ? await db.selectFrom('members as m').select(columns).where('m.id', '=', ownerId).executeTakeFirst()
-        : await db
-            .selectFrom('advertisements as a')
-            .innerJoin('members as m', 'm.id', 'a.member_id')
-            .select(columns)
-            .where('a.id', '=', adId!)
-            .executeTakeFirst();
+    const owner = await spaceOwner(db, ownerId !== undefined ? { memberId: ownerId } : { adId: adId! });
     if (!owner) throw new Refusal(NO_MEMBER_MSG, []);
 
     const page = wholeField(req, 'page', 1, 1_000_000, 1);

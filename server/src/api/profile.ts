@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { bumpFeed, inTransaction } from '../db/index.js';
 import { api } from '../http/api.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { bindReferrer, CODE_ADDED_MSG, CODE_SAME_MSG, referrerOf } from '../domain/referral.js';
+import { updateProfile } from '../domain/members/account.js';
+import { bindReferrer, CODE_ADDED_MSG, CODE_SAME_MSG, referrerOf } from '../domain/members/referral.js';
 
 export const MAX_NAME = 20;
 export const MAX_WECHAT = 30;
@@ -30,10 +30,7 @@ export function registerProfileRoutes(app: FastifyInstance): void {
     const wechat = profileText(req.text('wechats'), '请输入新微信', MAX_WECHAT, '微信号');
     if (/\s/.test(wechat)) throw new Refusal('微信号不能包含空格');
     // Name and WeChat id show in the member's advertisements.
-    await inTransaction(req.ctx.db, async (trx) => {
-      await trx.updateTable('members').set({ name, wechat }).where('id', '=', member.id).execute();
-      await bumpFeed(trx);
-    });
+    await updateProfile(req.ctx.db, member.id, { name, wechat });
     return success('修改成功');
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/index.js';
-import { credit } from '../domain/ledger.js';
+import { credit } from '../domain/money/ledger.js';
 import { startPublishing, type Person } from '../../test/publishingFixture.js';
 import type { TestServer } from '../../test/server.js';
 

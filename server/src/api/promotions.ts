@@ -2,16 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
 import { requireMember, sessionOwner } from '../http/session.js';
-import { NotEnoughPointsForRun, SET_UP_MSG, setUpAutoRefresh } from '../domain/autoRefresh.js';
-import { shanghaiTime } from '../domain/feed.js';
-import { headlineQueue } from '../domain/headlines.js';
-import { assetTotal } from '../domain/ledger.js';
-import type { Member } from '../domain/members.js';
-import { yuan } from '../domain/money.js';
-import { deleteMyAd, DELETED_MSG, myAdPage, NOT_DELETABLE_MSG } from '../domain/myAds.js';
-import { openPinPurchase } from '../domain/pins.js';
-import { pinPriceFen } from '../domain/prices.js';
-import { currentTerms, type PriceTerms } from '../domain/priceTerms.js';
+import { NotEnoughPointsForRun, SET_UP_MSG, setUpAutoRefresh } from '../domain/promotions/autoRefresh.js';
+import { shanghaiTime } from '../domain/ads/feed.js';
+import { headlineOptions, headlineQueue } from '../domain/promotions/headlines.js';
+import { assetTotal } from '../domain/money/ledger.js';
+import type { Member } from '../domain/members/members.js';
+import { yuan } from '../domain/money/money.js';
+import { deleteMyAd, DELETED_MSG, liveAdsOf, myAdPage, NOT_DELETABLE_MSG } from '../domain/ads/myAds.js';
+import { checkPinnable, openPinPurchase, pinOptions, pinState } from '../domain/promotions/pins.js';
+import { pinPriceFen } from '../domain/money/prices.js';
+import { currentTerms, type PriceTerms } from '../domain/money/priceTerms.js';
 import { idField, wholeField } from './listPaging.js';
 
 /** My advertisements and the promotions bought for them: pin, headline, automatic refresh. */
@@ -44,10 +44,7 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
   api(app, 'api/home/iszhiding', { encrypted: ['id'] }, async (req) => {
     const member = await sessionOwner(req);
     const adId = encryptedId(req.encrypted('id'));
-    const ad =
-      adId === undefined
-        ? undefined
-        : await req.ctx.db.selectFrom('advertisements').select(['member_id', 'deleted_at', 'visible', 'pinned_until']).where('id', '=', adId).executeTakeFirst();
+    const ad = adId === undefined ? undefined : await pinState(req.ctx.db, adId);
     const now = req.ctx.clock();
     if (!ad || ad.member_id !== member.id || ad.deleted_at > 0) throw new Refusal('广告不存在');
     if (ad.visible === 1 && ad.pinned_until > now) return success(`该广告已置顶，置顶到期时间：${shanghaiTime(ad.pinned_until)}`);
@@ -62,8 +59,7 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
   });
 
   api(app, 'api/billing/zhidingList', async (req) => {
-    const rows = await req.ctx.db.selectFrom('pin_options').select('days').orderBy('days').execute();
-    return success('获取成功', rows);
+    return success('获取成功', await pinOptions(req.ctx.db));
   });
 
   // The day price of a pin (yuan) and, beside it, the percentage this member pays.
@@ -77,15 +73,11 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
   api(app, 'api/home/getsticky', { encrypted: ['id', 'days'] }, async (req) => {
     const member = await sessionOwner(req);
     const { db, settings } = req.ctx;
-    const adId = encryptedId(req.encrypted('id'));
+    const adIdField = encryptedId(req.encrypted('id'));
     const daysText = req.encrypted('days').trim();
     if (!/^\d{1,4}$/.test(daysText)) throw new Refusal('请选择置顶天数');
     const days = Number(daysText);
-    const option = await db.selectFrom('pin_options').select('days').where('days', '=', days).executeTakeFirst();
-    if (!option) throw new Refusal('请选择置顶天数');
-    const ad = adId === undefined ? undefined : await db.selectFrom('advertisements').select(['member_id', 'visible', 'deleted_at']).where('id', '=', adId).executeTakeFirst();
-    if (adId === undefined || !ad || ad.member_id !== member.id || ad.deleted_at > 0) throw new Refusal('广告不存在');
-    if (ad.visible !== 1) throw new Refusal('广告未发布或已结束，不能置顶');
+    const adId = await checkPinnable(db, member.id, adIdField, days);
     const terms = await currentTerms(db, settings);
     const price = pinPriceFen(terms.pinDayPrice, days, pinPercent(terms, member));
     await openPinPurchase(db, { memberId: member.id, adId, days, price }, req.ctx.clock());
@@ -95,21 +87,13 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
   // The member's live advertisements, for the headline choice.
   api(app, 'api/billing/getMybillingList', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
-    const rows = await req.ctx.db
-      .selectFrom('advertisements')
-      .select(['id', 'content'])
-      .where('member_id', '=', member.id)
-      .where('visible', '=', 1)
-      .where('deleted_at', '=', 0)
-      .orderBy('id', 'desc')
-      .limit(50)
-      .execute();
+    const rows = await liveAdsOf(req.ctx.db, member.id, 50);
     if (rows.length === 0) throw new Refusal('你还未发布广告', []);
     return success('获取成功', rows);
   });
 
   api(app, 'api/billing/gudingList', async (req) => {
-    const rows = await req.ctx.db.selectFrom('headline_options').select(['days', 'price']).orderBy('days').execute();
+    const rows = await headlineOptions(req.ctx.db);
     return success(
       '获取成功',
       // Whole yuan as a number, as the screen writes the list price with ".00" after it.

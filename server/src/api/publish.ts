@@ -3,11 +3,11 @@ import { api, type ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
 import { requireMember, sessionOwner } from '../http/session.js';
 import type { UploadedFile } from '../http/uploads.js';
-import { pathList } from '../domain/feed.js';
-import { bookHeadline } from '../domain/headlines.js';
-import { yuan } from '../domain/money.js';
-import { publicationQuote } from '../domain/prices.js';
-import { currentTerms } from '../domain/priceTerms.js';
+import { pathList } from '../domain/ads/feed.js';
+import { bookHeadline } from '../domain/promotions/headlines.js';
+import { yuan } from '../domain/money/money.js';
+import { publicationQuote } from '../domain/money/prices.js';
+import { currentTerms } from '../domain/money/priceTerms.js';
 import {
   attachThumbnails,
   barredFromPublishing,
@@ -19,7 +19,7 @@ import {
   recordUploads,
   sectionsOf,
   VIP_ONLY_MSG,
-} from '../domain/publishing.js';
+} from '../domain/ads/publishing.js';
 
 /** An encrypted field the form may leave empty: absent or empty is ''. */
 function optionalEncrypted(req: ApiRequest, name: string): string {

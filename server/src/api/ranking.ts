@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { api } from '../http/api.js';
 import { success } from '../http/reply.js';
-import { doRanking } from '../domain/ranking.js';
+import { doRanking } from '../domain/ads/ranking.js';
 
 export function registerRankingRoutes(app: FastifyInstance): void {
   api(app, 'api/ranking/doranking', async (req) => {

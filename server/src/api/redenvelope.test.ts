@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/server.js';
 import { books, claimants, redAd, type Claimant } from '../../test/claims.js';
-import { ALL_GONE_MSG, CLAIMED_MSG, NO_ENVELOPE_MSG, NOT_READ_MSG, OWN_ENVELOPE_MSG, READ_MORE_MSG } from '../domain/claims.js';
-import { placeAd } from '../domain/ranking.js';
-import { openSession, SESSION_COOKIE } from '../domain/sessions.js';
+import { ALL_GONE_MSG, CLAIMED_MSG, NO_ENVELOPE_MSG, NOT_READ_MSG, OWN_ENVELOPE_MSG, READ_MORE_MSG } from '../domain/envelopes/claims.js';
+import { placeAd } from '../domain/ads/ranking.js';
+import { openSession, SESSION_COOKIE } from '../domain/members/sessions.js';
 
 const open: TestServer[] = [];
 afterEach(async () => {

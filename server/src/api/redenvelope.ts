@@ -1,28 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type SqlBool } from 'kysely';
 import { api, type ApiRequest } from '../http/api.js';
 import { refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { feedVersion } from '../db/index.js';
-import { adRecord, avatarUrl, formatCursor, pageOfAds, parseCursor, planPage, type ListFilter } from '../domain/feed.js';
-import { claimEnvelope, claimOf, claimsOf, envelopeTotals, fundedRedAd, NO_ENVELOPE_MSG, startReading } from '../domain/claims.js';
-import { yuan } from '../domain/money.js';
-import { RED_ENVELOPE_SECTION } from '../domain/prices.js';
+import { adRecord, avatarUrl, feedVersion, formatCursor, pageOfAds, parseCursor, planPage } from '../domain/ads/feed.js';
+import { claimEnvelope, claimOf, claimsOf, envelopeTotals, fundedRedAd, lobbyFilter, NO_ENVELOPE_MSG, redAdSender, startReading } from '../domain/envelopes/claims.js';
+import { yuan } from '../domain/money/money.js';
 import { emptyPageMsg, idField, MAX_PAGE_SIZE, wholeField } from './listPaging.js';
 
 const LOBBY_COOKIE = 'pg_lobby';
-
-/** Tab 0: every funded red-envelope advertisement; tab 1: those with an envelope left that the member has not claimed. */
-function lobbyFilter(memberId: number | undefined): ListFilter {
-  const funded = sql<SqlBool>`a.section_id = ${RED_ENVELOPE_SECTION} AND EXISTS (SELECT 1 FROM red_envelopes e WHERE e.advertisement_id = a.id)`;
-  if (memberId === undefined) return { key: 'red', where: () => funded };
-  return {
-    key: `red${memberId}`,
-    where: () =>
-      sql<SqlBool>`${funded} AND EXISTS (SELECT 1 FROM red_envelopes e WHERE e.advertisement_id = a.id AND e.claimed_by IS NULL)
-        AND NOT EXISTS (SELECT 1 FROM red_envelopes e WHERE e.advertisement_id = a.id AND e.claimed_by = ${memberId})`,
-  };
-}
 
 /** The encrypted advertisement id of the claim requests. */
 function adIdOf(req: ApiRequest): number | undefined {
@@ -87,13 +72,7 @@ export function registerRedEnvelopeRoutes(app: FastifyInstance): void {
     const sender =
       adId === undefined
         ? undefined
-        : await db
-            .selectFrom('advertisements as a')
-            .innerJoin('members as m', 'm.id', 'a.member_id')
-            .select(['m.avatar', 'm.name'])
-            .where('a.id', '=', adId)
-            .where('a.section_id', '=', RED_ENVELOPE_SECTION)
-            .executeTakeFirst();
+        : await redAdSender(db, adId);
     if (adId === undefined || !sender) return { ...refusal(NO_ENVELOPE_MSG, []), res: { avatar: '', name: '' } };
     const claims = (await claimsOf(db, adId)).map((row) => ({ avatar: avatarUrl(settings.publicUrl, row.avatar), name: row.name, money: yuan(row.amount) }));
     return success('获取成功', claims, { res: { avatar: avatarUrl(settings.publicUrl, sender.avatar), name: sender.name }, num: claims.length });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bumpFeed, nowSeconds } from '../db/index.js';
-import { indexAdText } from '../domain/feed.js';
-import { endLapsedAds } from '../domain/lifetime.js';
-import { createMember } from '../domain/members.js';
+import { indexAdText } from '../domain/ads/feed.js';
+import { endLapsedAds } from '../domain/ads/lifetime.js';
+import { createMember } from '../domain/members/members.js';
 import { insertAd } from '../../test/ads.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 import type { Settings } from '../settings.js';

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { gradientPng } from '../db/demoPictures.js';
+import { gradientPng } from '../demo/demoPictures.js';
 import { nowSeconds, setState } from '../db/index.js';
-import { createMember } from '../domain/members.js';
-import { saveUpload } from '../http/uploads.js';
+import { createMember } from '../domain/members/members.js';
+import { saveUpload } from '../storage/uploads.js';
 import { insertAd } from '../../test/ads.js';
 import { filesUnder, startTestServer, type TestServer } from '../../test/server.js';
 

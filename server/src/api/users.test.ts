@@ -1,10 +1,10 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lastSmsCode } from '../sandbox/sms.js';
+import { lastSmsCode } from '../providers/sandbox/sms.js';
 import { api } from '../http/api.js';
 import { success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { createMember } from '../domain/members.js';
+import { createMember } from '../domain/members/members.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 
 const open: TestServer[] = [];

@@ -1,39 +1,36 @@
-import { hasAutoRefresh } from '../domain/autoRefresh.js';
-import fs from 'node:fs';
-import QRCode from 'qrcode';
+import { hasAutoRefresh } from '../domain/promotions/autoRefresh.js';
 import type { FastifyInstance } from 'fastify';
-import { bumpFeed, getState, inTransaction, setState, type Db } from '../db/index.js';
 import { api, type ApiRequest } from '../http/api.js';
-import type { ServerContext } from '../http/context.js';
 import { Refusal, success } from '../http/reply.js';
 import { requireMember, startSession } from '../http/session.js';
-import { settleLateOrders } from './pay.js';
-import { saveUpload, uploadFile } from '../http/uploads.js';
-import { avatarUrl, RANK_NAMES } from '../domain/feed.js';
-import { findLogin, memberIdByPhone, type Identity, type Member } from '../domain/members.js';
-import { loginSucceeded, recordRecoveryFailure, recoveryBlocked, recoverySucceeded, reserveLoginAttempt } from '../domain/loginThrottle.js';
-import { accountTotals } from '../domain/ledger.js';
-import { yuan } from '../domain/money.js';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from '../domain/passwords.js';
-import { referrerOf } from '../domain/referral.js';
-import { codeField, passwordField, phoneField, registerMember } from '../domain/registration.js';
-import { closeOtherSessions, closeSession, SESSION_COOKIE } from '../domain/sessions.js';
-import { signedInToday, signIn } from '../domain/signIn.js';
+import { orderTerms } from './pay.js';
+import { settleLateOrders } from '../domain/money/wechatPayments.js';
+import type { Db } from '../domain/context.js';
+import { autoRefreshOn, resetPassword, setAutoRefreshOn, setAvatar, wechatOf } from '../domain/members/account.js';
+import { serviceQrPath } from '../domain/uploads/serviceQr.js';
+import { avatarUrl, RANK_NAMES } from '../domain/ads/feed.js';
+import { findLogin, memberIdByPhone, type Identity, type Member } from '../domain/members/members.js';
+import { loginSucceeded, recordRecoveryFailure, recoveryBlocked, recoverySucceeded, reserveLoginAttempt } from '../domain/members/loginThrottle.js';
+import { accountTotals } from '../domain/money/ledger.js';
+import { yuan } from '../domain/money/money.js';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../domain/members/passwords.js';
+import { referrerOf } from '../domain/members/referral.js';
+import { codeField, passwordField, phoneField, registerMember } from '../domain/members/registration.js';
+import { closeSession, SESSION_COOKIE } from '../domain/members/sessions.js';
+import { signedInToday, signIn } from '../domain/members/signIn.js';
 import {
   checkCode,
-  CODE_USED_MSG,
   CODE_WRONG_MSG,
-  consumeCode,
   issueCode,
   SMS_OFF_MSG,
   PHONE_UNKNOWN_MSG,
   type SmsPurpose,
-} from '../domain/smsCodes.js';
+} from '../domain/members/smsCodes.js';
 
 export const LOGIN_REFUSED_MSG = '手机号或密码错误';
 export const LOGIN_THROTTLED_MSG = '登录失败次数过多，请稍后再试';
 export const RESET_THROTTLED_MSG = '验证失败次数过多，请稍后再试';
-export { MAX_PASSWORD, MIN_PASSWORD, PASSWORD_LENGTH_MSG } from '../domain/registration.js';
+export { MAX_PASSWORD, MIN_PASSWORD, PASSWORD_LENGTH_MSG } from '../domain/members/registration.js';
 
 /** The signed-in member as the personal centre, the payment screen and the upgrades read him. */
 export interface UserRecord {
@@ -91,34 +88,8 @@ async function recordReply(req: ApiRequest) {
     if (error instanceof Refusal) throw new Refusal(error.msg, {});
     throw error;
   }
-  await settleLateOrders(req.ctx, member.id);
+  await settleLateOrders(req.ctx, member.id, orderTerms(req.ctx.settings));
   return success('获取成功', await userRecord(req.ctx.db, member, req.ctx.settings.publicUrl));
-}
-
-/** QR pictures being drawn, by data folder and WeChat id, so concurrent first requests draw one. */
-const drawing = new Map<string, Promise<string>>();
-
-/** The customer-service QR picture: the configured one, or one drawn once from the WeChat id. */
-async function serviceQrPath(ctx: ServerContext): Promise<string> {
-  const { settings, db } = ctx;
-  if (settings.serviceQr !== '') return settings.serviceQr;
-  if (settings.serviceWechat === '') return '';
-  const key = `service_qr:${settings.serviceWechat}`;
-  const stored = await getState(db, key);
-  const file = stored === undefined ? undefined : uploadFile(settings.uploadDir, stored);
-  if (stored && file && fs.existsSync(file)) return stored;
-  const pendingKey = `${settings.uploadDir}\n${key}`;
-  let pending = drawing.get(pendingKey);
-  if (!pending) {
-    pending = (async () => {
-      const png = await QRCode.toBuffer(settings.serviceWechat, { type: 'png', width: 360, margin: 2 });
-      const relative = await saveUpload(settings.uploadDir, 'png', png);
-      await setState(db, key, relative);
-      return relative;
-    })().finally(() => drawing.delete(pendingKey));
-    drawing.set(pendingKey, pending);
-  }
-  return pending;
 }
 
 export function registerUserRoutes(app: FastifyInstance): void {
@@ -176,12 +147,8 @@ export function registerUserRoutes(app: FastifyInstance): void {
 
     const hash = await hashPassword(password);
     const token = req.http.cookies[SESSION_COOKIE];
-    await inTransaction(db, async (trx) => {
-      if (!(await consumeCode(trx, phone, 'recover', code))) throw new Refusal(CODE_USED_MSG);
-      await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
-      // Whoever held the old password is signed out everywhere but on this phone.
-      await closeOtherSessions(trx, memberId, token);
-    });
+    // Whoever held the old password is signed out everywhere but on this phone.
+    await resetPassword(db, { memberId, phone, code, passwordHash: hash, keepToken: token });
     await recoverySucceeded(db, phone, req.ip);
     return success('密码修改成功');
   });
@@ -202,32 +169,32 @@ export function registerUserRoutes(app: FastifyInstance): void {
   });
 
   api(app, 'api/users/getKefuInfo', async (req) =>
-    success('获取成功', { wechat: req.ctx.settings.serviceWechat, wechat_code: await serviceQrPath(req.ctx) }),
+    success('获取成功', { wechat: req.ctx.settings.serviceWechat, wechat_code: await serviceQrPath(req.ctx.db, req.ctx.settings) }),
   );
 
   api(app, 'api/users/gettjrInfo', { encrypted: ['uid'] }, async (req) => {
     const member = await requireMember(req);
     const referrerId = await referrerOf(req.ctx.db, member.id);
     if (referrerId === null) throw new Refusal('您还没有推荐人');
-    const row = await req.ctx.db.selectFrom('members').select('wechat').where('id', '=', referrerId).executeTakeFirst();
-    if (!row || row.wechat === '') throw new Refusal('推荐人暂未设置微信号');
-    return success('获取成功', { wechat: row.wechat });
+    const wechat = await wechatOf(req.ctx.db, referrerId);
+    if (wechat === '') throw new Refusal('推荐人暂未设置微信号');
+    return success('获取成功', { wechat });
   });
 
   // `data` is the action the settings row offers: 1 switch on (now off), 0 switch off (now on).
   api(app, 'api/users/get_refresh_status', { encrypted: ['users_id'] }, async (req) => {
     const member = await requireMember(req, 'users_id');
-    const row = await req.ctx.db.selectFrom('members').select('auto_refresh').where('id', '=', member.id).executeTakeFirstOrThrow();
+    const on = await autoRefreshOn(req.ctx.db, member.id);
     // Without any automatic refresh of his, the switch means nothing: no row (2).
     if (!(await hasAutoRefresh(req.ctx.db, member.id))) return success('获取成功', 2);
-    return success('获取成功', row.auto_refresh === 1 ? 0 : 1);
+    return success('获取成功', on ? 0 : 1);
   });
 
   api(app, 'api/users/set_auto_refresh_adv_status', { encrypted: ['users_id'] }, async (req) => {
     const member = await requireMember(req, 'users_id');
     const wanted = req.text('status');
     if (wanted !== '0' && wanted !== '1') throw new Refusal('参数错误');
-    await req.ctx.db.updateTable('members').set({ auto_refresh: Number(wanted) }).where('id', '=', member.id).execute();
+    await setAutoRefreshOn(req.ctx.db, member.id, wanted === '1');
     return success(wanted === '1' ? '开启广告自动刷新成功' : '关闭广告自动刷新成功');
   });
 
@@ -236,11 +203,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
     const file = req.files.find((candidate) => candidate.field === 'file');
     if (!file) throw new Refusal('请选择头像上传');
     const stored = await req.saveFile(file);
-    // The avatar shows in the member's advertisements.
-    await inTransaction(req.ctx.db, async (trx) => {
-      await trx.updateTable('members').set({ avatar: stored }).where('id', '=', member.id).execute();
-      await bumpFeed(trx);
-    });
+    await setAvatar(req.ctx.db, member.id, stored);
     return success('头像修改成功');
   });
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LATE_NOTIFY_MS } from '../sandbox/wechatPay.js';
-import { credit, RECORD } from '../domain/ledger.js';
-import { approveWithdrawal, markWithdrawalPaid, refundWithdrawal, rejectWithdrawal } from '../domain/withdrawals.js';
+import { LATE_NOTIFY_MS } from '../providers/sandbox/wechatPay.js';
+import { credit, RECORD } from '../domain/money/ledger.js';
+import { approveWithdrawal, markWithdrawalPaid, refundWithdrawal, rejectWithdrawal } from '../domain/money/withdrawals.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing, type Person } from '../../test/publishingFixture.js';
 import type { Settings } from '../settings.js';

@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { api, type ApiRequest } from '../http/api.js';
 import { BAD_PARAMS_MSG, Refusal, success } from '../http/reply.js';
 import { requireMember } from '../http/session.js';
-import { shanghaiTime } from '../domain/feed.js';
-import { parsePoints, parseYuan, yuan } from '../domain/money.js';
-import { openOrder, ORDER_PAID_MSG } from '../domain/orders.js';
-import { currentTerms } from '../domain/priceTerms.js';
-import { siteText } from '../domain/siteTexts.js';
-import { findPackage, PACKAGE_MISSING_MSG, packagesOf, POINTS_KIND, RECHARGE_KIND, type PackageKind } from '../domain/walletPackages.js';
-import { incomeRecords, RECORDS_PAGE_SIZE, tradeRecords } from '../domain/walletRecords.js';
+import { shanghaiTime } from '../domain/ads/feed.js';
+import { parsePoints, parseYuan, yuan } from '../domain/money/money.js';
+import { openOrder, ORDER_PAID_MSG } from '../domain/money/orders.js';
+import { currentTerms } from '../domain/money/priceTerms.js';
+import { siteText } from '../domain/text/siteTexts.js';
+import { findPackage, PACKAGE_MISSING_MSG, packagesOf, POINTS_KIND, RECHARGE_KIND, type PackageKind } from '../domain/money/walletPackages.js';
+import { incomeRecords, RECORDS_PAGE_SIZE, tradeRecords } from '../domain/money/walletRecords.js';
 import {
   ACCOUNT_CHANGED_MSG,
   ACCOUNT_SAVED_MSG,
@@ -20,9 +20,10 @@ import {
   savePayoutAccount,
   WITHDRAWAL_STATUS,
   withdrawalsOf,
-} from '../domain/withdrawals.js';
+} from '../domain/money/withdrawals.js';
 import { wholeField } from './listPaging.js';
-import { orderTerms, settledByQuery, signedOrder, wechatPay, WECHAT_OFF_MSG } from './pay.js';
+import { orderTerms, WECHAT_OFF_MSG } from './pay.js';
+import { settledByQuery, signedOrder } from '../domain/money/wechatPayments.js';
 
 export const NO_ACCOUNT_BOUND_MSG = '未绑定账户信息';
 export const NO_RECORDS_MSG = '暂无数据';
@@ -119,8 +120,7 @@ export function registerWalletRoutes(app: FastifyInstance): void {
   // A recharge (types 2) or points purchase (types 1) of one of the server's packages, named by
   // the price and points the screen showed; paid with WeChat Pay only.
   api(app, 'api/Pay/AppZhifu', { encrypted: ['uid', 'payprice', 'fraction'] }, async (req) => {
-    const wechat = wechatPay(req.ctx);
-    if (!wechat) throw new Refusal(WECHAT_OFF_MSG);
+    if (!req.ctx.providers.wechatPay) throw new Refusal(WECHAT_OFF_MSG);
     const member = await requireMember(req);
     const kindText = req.text('types').trim();
     const kind = kindText === String(RECHARGE_KIND) ? RECHARGE_KIND : kindText === String(POINTS_KIND) ? POINTS_KIND : undefined;
@@ -136,8 +136,8 @@ export function registerWalletRoutes(app: FastifyInstance): void {
       orderTerms(req.ctx.settings),
       req.ctx.clock(),
     );
-    if (await settledByQuery(req.ctx, order)) throw new Refusal(ORDER_PAID_MSG);
-    return success('下单成功', await signedOrder(req.ctx, wechat.key, order));
+    if (await settledByQuery(req.ctx, order, orderTerms(req.ctx.settings))) throw new Refusal(ORDER_PAID_MSG);
+    return success('下单成功', await signedOrder(req.ctx, order));
   });
 
   api(app, 'api/Allmoney/allmoneyselects', { encrypted: ['uid'] }, async (req) => {

@@ -11,6 +11,7 @@ import {
   sql,
   type DatabaseConnection,
   type Driver,
+  type SelectQueryBuilder,
   type Transaction,
 } from 'kysely';
 import type { Schema } from './schema.js';
@@ -312,7 +313,29 @@ export async function migratePostgres(db: Kysely<Schema>): Promise<string[]> {
 
 export { sql };
 
-const RETRY_CODES = new Set(['40001', '40P01']);
+/**
+ * A transaction lost to a concurrent one: `inTransaction` runs it again. Rules throw it when what
+ * they read changed under them; PostgreSQL's serialization failures and deadlocks count as one.
+ */
+export class ConflictError extends Error {}
+
+// PostgreSQL's serialization failure and deadlock.
+const CONFLICT_CODES = new Set(['40001', '40P01']);
+
+const isConflict = (error: unknown): boolean => error instanceof ConflictError || CONFLICT_CODES.has(errorCode(error));
+
+/**
+ * The first row `query` selects that no other transaction holds locked, locked for this one. On
+ * PostgreSQL concurrent takers each get a different row instead of queueing on one; when every
+ * row is held, those holders may yet let go, so this transaction is run again (ConflictError)
+ * rather than told there is none. SQLite's writers are serial: no row is ever held.
+ */
+export async function takeUnlocked<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>): Promise<O | undefined> {
+  if (engineOf(db) === 'sqlite') return query.executeTakeFirst();
+  const row = await query.forUpdate().skipLocked().executeTakeFirst();
+  if (row === undefined && (await query.executeTakeFirst()) !== undefined) throw new ConflictError('every row asked for is held by another transaction');
+  return row;
+}
 const MAX_ATTEMPTS = 30;
 /** After this many conflicts a transaction runs alone, so none is starved by the others. */
 const ALONE_AFTER = 3;
@@ -351,7 +374,7 @@ export async function inTransaction<T>(db: Db, work: (trx: Transaction<Schema>) 
         }
       });
     } catch (error) {
-      if (attempt >= MAX_ATTEMPTS || !RETRY_CODES.has(errorCode(error))) throw error;
+      if (attempt >= MAX_ATTEMPTS || !isConflict(error)) throw error;
       // Jittered and growing, so the same transactions do not meet again at once.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 50)));
     }

@@ -98,7 +98,7 @@ export interface LedgerTable {
   reason: string;
   ref: Generated<string>;
   order_id: number | null;
-  /** Record kind as the records screens read it (see domain/ledger.ts). */
+  /** Record kind as the records screens read it (see domain/money/ledger.ts). */
   kind: Generated<number>;
   /** The member's balance or points right after this row. */
   balance_after: Generated<number>;
@@ -478,7 +478,7 @@ export interface WalletPackagesTable {
   active: Generated<number>;
 }
 
-/** One figure the console edits, by name (see domain/priceTerms.ts). */
+/** One figure the console edits, by name (see domain/money/priceTerms.ts). */
 export interface PriceTermsTable {
   name: string;
   value: number;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { indexAdText } from '../domain/feed.js';
-import { createMember } from '../domain/members.js';
+import { indexAdText } from '../domain/ads/feed.js';
+import { createMember } from '../domain/members/members.js';
 import { insertAd } from '../../test/ads.js';
 import { freshStore } from '../../test/store.js';
 import { closeSearch, searchPageIds } from './search.js';

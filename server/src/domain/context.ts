@@ -1,5 +1,8 @@
 import type { Db } from '../db/index.js';
 
+export type { Db } from '../db/index.js';
+import type { Providers } from './providers.js';
+
 /** Unix seconds; tests drive their own. */
 export type Clock = () => number;
 
@@ -14,4 +17,5 @@ export interface DomainContext {
   db: Db;
   log: Logger;
   clock: Clock;
+  providers: Providers;
 }

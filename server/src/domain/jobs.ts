@@ -1,10 +1,10 @@
 import type { Db } from '../db/index.js';
-import { endLapsedAds } from './lifetime.js';
-import { AUTO_REFRESH_KIND, runDueRefreshes } from './autoRefresh.js';
-import { expireLapsed, openOrder, payFromAccount, settleLostPayments, type WeChatTrades } from './orders.js';
-import { doRanking } from './ranking.js';
+import { endLapsedAds } from './ads/lifetime.js';
+import { AUTO_REFRESH_KIND, runDueRefreshes } from './promotions/autoRefresh.js';
+import { expireLapsed, openOrder, payFromAccount, settleLostPayments, type WeChatTrades } from './money/orders.js';
+import { doRanking } from './ads/ranking.js';
 import type { Job } from './scheduler.js';
-import { removeUnreferencedUploads } from './uploadsCleanup.js';
+import { removeUnreferencedUploads } from './uploads/uploadsCleanup.js';
 
 /** The server's own work by the clock. */
 export const SERVER_JOBS: readonly Job[] = [

@@ -7,7 +7,7 @@ import { holdsUnsupportedText, UNSUPPORTED_TEXT_MSG } from './text.js';
 import { holdBack } from './throttle.js';
 import { saveWithinQuota } from './uploadQuota.js';
 import { readMultipart, type MultipartForm, type UploadedFile } from './uploads.js';
-import { SESSION_COOKIE, sessionMember } from '../domain/sessions.js';
+import { SESSION_COOKIE, sessionMember } from '../domain/members/sessions.js';
 
 /**
  * Logs a request that failed unexpectedly. A database file moved away is said at the top level:

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../db/index.js';
-import { indexAdText } from '../domain/feed.js';
-import { createMember } from '../domain/members.js';
-import { createOperator } from '../domain/operators.js';
-import { TERM_NAMES } from '../domain/priceTerms.js';
+import { indexAdText } from '../domain/ads/feed.js';
+import { createMember } from '../domain/members/members.js';
+import { createOperator } from '../domain/console/operators.js';
+import { TERM_NAMES } from '../domain/money/priceTerms.js';
 import { insertAd } from '../../test/ads.js';
 import { PNG } from '../../test/publishingFixture.js';
 import { startTestServer, TEST_DATABASE_URL, type TestServer } from '../../test/server.js';

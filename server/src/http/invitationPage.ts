@@ -1,7 +1,7 @@
 import type { DomainContext } from '../domain/context.js';
-import { phoneField, registerMember } from '../domain/registration.js';
+import { phoneField, registerMember } from '../domain/members/registration.js';
 import { Refusal } from '../domain/refusal.js';
-import { issueCode, SMS_OFF_MSG } from '../domain/smsCodes.js';
+import { issueCode, SMS_OFF_MSG } from '../domain/members/smsCodes.js';
 import { escapeHtml, htmlPage } from './html.js';
 import { cutAtSentence, previewTags } from './preview.js';
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember } from '../domain/members.js';
+import { createMember } from '../domain/members/members.js';
 import { startTestServer, type Answer, type TestServer } from '../../test/server.js';
 import { BAD_PADDING, badPaddingNotText, isText, paddedBlock, paddingValid, rawBlock, rawDecrypt, serverDecrypt } from '../../test/ciphertexts.js';
 

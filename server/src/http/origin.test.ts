@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember } from '../domain/members.js';
-import { referrerOf } from '../domain/referral.js';
+import { createMember } from '../domain/members/members.js';
+import { referrerOf } from '../domain/members/referral.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 
 /*

@@ -131,8 +131,8 @@ function registerWebPages(app: FastifyInstance): void {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const fields: Record<string, string> = {};
     for (const [name, value] of Object.entries(body)) if (typeof value === 'string') fields[name] = value;
-    const { db, log, clock, settings } = app.lunvaro;
-    const form = await submitInvitation({ db, log, clock, smsSandbox: settings.smsSandbox }, fields, req.ip);
+    const { db, log, clock, settings, providers } = app.lunvaro;
+    const form = await submitInvitation({ db, log, clock, providers, smsSandbox: settings.smsSandbox }, fields, req.ip);
     return sendHtml(invitationHeaders(reply), invitationHtml(form, settings.publicUrl));
   });
 }

@@ -1,8 +1,8 @@
 import type { ApiRequest } from './api.js';
 import { Refusal } from './reply.js';
-import { findMember, type Member } from '../domain/members.js';
-import { endedByFreeze, FROZEN_MSG, isFrozen } from '../domain/memberStanding.js';
-import { openSession, SESSION_COOKIE, SESSION_SECONDS, sessionMember } from '../domain/sessions.js';
+import { findMember, type Member } from '../domain/members/members.js';
+import { endedByFreeze, FROZEN_MSG, isFrozen } from '../domain/members/memberStanding.js';
+import { openSession, SESSION_COOKIE, SESSION_SECONDS, sessionMember } from '../domain/members/sessions.js';
 
 export const SIGN_IN_MSG = '请先登录';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/index.js';
 import { insertAd } from '../../test/ads.js';
-import { createMember } from '../domain/members.js';
+import { createMember } from '../domain/members/members.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 
 const open: TestServer[] = [];

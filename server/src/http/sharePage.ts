@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
-import { pathList, shanghaiTime, visibleAd } from '../domain/feed.js';
-import { sanitizeRichText, UPLOAD_PATH } from '../domain/richText.js';
-import { htmlToText } from '../domain/plainText.js';
+import { pathList, shanghaiTime, visibleAd } from '../domain/ads/feed.js';
+import { sanitizeRichText, UPLOAD_PATH } from '../domain/text/richText.js';
+import { htmlToText } from '../domain/text/plainText.js';
 import { escapeHtml } from './html.js';
 import { cutAtSentence, previewTags } from './preview.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertAd } from '../../test/ads.js';
-import { createMember } from '../domain/members.js';
+import { createMember } from '../domain/members/members.js';
 import { startTestServer, tempDir, type TestServer } from '../../test/server.js';
 
 const open: TestServer[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/index.js';
-import { indexAdText } from '../domain/feed.js';
-import { createOperator } from '../domain/operators.js';
+import { indexAdText } from '../domain/ads/feed.js';
+import { createOperator } from '../domain/console/operators.js';
 import { insertAd } from '../../test/ads.js';
 import type { TestServer } from '../../test/server.js';
 import { startPublishing } from '../../test/publishingFixture.js';

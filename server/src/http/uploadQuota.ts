@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { sessionMember, SESSION_COOKIE } from '../domain/sessions.js';
-import { chargeUpload } from '../domain/uploadQuota.js';
+import { sessionMember, SESSION_COOKIE } from '../domain/members/sessions.js';
+import { chargeUpload } from '../domain/uploads/uploadQuota.js';
 import type { ServerContext } from './context.js';
-import { storeReceived, type UploadedFile } from './uploads.js';
+import { storeReceived, type UploadedFile } from '../storage/uploads.js';
 
 /** Stores a received picture once it fits the uploader's daily quota (the member, else the address). */
 export async function saveWithinQuota(ctx: ServerContext, http: FastifyRequest, file: UploadedFile): Promise<string> {

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from './api.js';
 import { success } from './reply.js';
-import { gradientPng } from '../db/demoPictures.js';
-import { createMember } from '../domain/members.js';
+import { gradientPng } from '../demo/demoPictures.js';
+import { createMember } from '../domain/members/members.js';
 import { filesUnder, logCollector, startTestServer, type TestServer } from '../../test/server.js';
 
 let server: TestServer;
