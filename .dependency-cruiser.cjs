@@ -1,5 +1,6 @@
 // Boundaries of the app, the console, the backend and what they share, checked by `npm run check`
 // (dependency-cruiser).
+const TESTS = '(\\.test\\.ts$|/testing/)';
 const SERVER_TESTS = '^server/(test/|src/.*\\.test\\.ts$)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */

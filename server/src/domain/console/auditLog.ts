@@ -1,7 +1,6 @@
 import type { Db } from '../../db/index.js';
 import { CONSOLE_PAGE_SIZE, type Page } from '../money/orderBook.js';
 import { requireRight, type Operator } from './operators.js';
-import { Refusal } from '../refusal.js';
 import type { AuditEntry } from '../../../../common/replies.js';
 
 /*
