@@ -125,6 +125,8 @@ describe('members in the console', () => {
     const desk = await openConsole(phone, 'clerk', OPERATOR_PASSWORD);
     const con = desk.page;
     await con.getByLabel('页面').getByText('文案', { exact: true }).click();
+    // The page is drawn once its editor is there: a menu opened before would close under it.
+    await con.getByRole('textbox', { name: '内容' }).waitFor();
     await con.getByLabel('文案类型').click();
     await con.locator('.n-base-select-option').filter({ hasText: '帮助中心' }).click();
     await con.getByRole('button', { name: '如何发布广告？' }).click();
