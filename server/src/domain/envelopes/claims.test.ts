@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, type KyselyPlugin } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sqliteFile, type Schema } from '../../db/index.js';
+import { ConflictError, sqliteFile, type Schema } from '../../db/index.js';
 import { claimants, redAd } from '../../../test/claims.js';
 import { TEST_DATABASE_URL } from '../../../test/server.js';
 import { freshStore } from '../../../test/store.js';
@@ -44,11 +44,11 @@ describe.skipIf(TEST_DATABASE_URL !== '')('a claim whose envelope is taken betwe
 
     const claim = await claimEnvelope(db, late!.id, adId, now).then(
       (claimed) => ({ claimed }),
-      (error: unknown) => ({ code: (error as { code?: string }).code }),
+      (error: unknown) => ({ conflict: error instanceof ConflictError }),
     );
     expect(taken).toBeDefined();
     // Told to run the claim again, which then finds nothing open.
-    expect(claim).toEqual({ code: '40001' });
+    expect(claim).toEqual({ conflict: true });
     const envelope = await store.db.selectFrom('red_envelopes').select('claimed_by').where('id', '=', taken!).executeTakeFirstOrThrow();
     expect(envelope.claimed_by).not.toBe(late!.id);
     const credited = await store.db.selectFrom('ledger').select('amount').where('member_id', '=', late!.id).execute();
