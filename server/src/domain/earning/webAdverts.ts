@@ -1,4 +1,5 @@
-import { bumpFeed, inTransaction, type Db } from '../../db/index.js';
+import type { ExpressionBuilder } from 'kysely';
+import { bumpFeed, inTransaction, type Db, type Schema } from '../../db/index.js';
 import { Refusal } from '../refusal.js';
 import { readHead } from '../../storage/uploads.js';
 
@@ -83,6 +84,10 @@ const ADVERT_COLUMNS = ['id', 'image', 'url', 'visits'] as const;
 
 const toAdvert = (row: { id: number; image: string; url: string; visits: number }): WebAdvert => ({ id: row.id, image: row.image, url: row.url, num: row.visits });
 
+/** The member's own advert with this id, while it is still live. */
+const ownLive = (memberId: number, id: number) => (eb: ExpressionBuilder<Schema, 'web_adverts'>) =>
+  eb.and([eb('id', '=', id), eb('member_id', '=', memberId), eb('active', '=', 1)]);
+
 export async function advertsOf(db: Db, memberId: number): Promise<WebAdvert[]> {
   const rows = await db
     .selectFrom('web_adverts')
@@ -98,9 +103,7 @@ export async function ownAdvert(db: Db, memberId: number, id: number): Promise<W
   const row = await db
     .selectFrom('web_adverts')
     .select(ADVERT_COLUMNS)
-    .where('id', '=', id)
-    .where('member_id', '=', memberId)
-    .where('active', '=', 1)
+    .where(ownLive(memberId, id))
     .executeTakeFirst();
   return row && toAdvert(row);
 }
@@ -119,9 +122,7 @@ async function changeOwnAdvert(db: Db, memberId: number, id: number, fields: { i
     const done = await trx
       .updateTable('web_adverts')
       .set(fields)
-      .where('id', '=', id)
-      .where('member_id', '=', memberId)
-      .where('active', '=', 1)
+      .where(ownLive(memberId, id))
       .executeTakeFirst();
     await bumpFeed(trx);
     return Number(done.numUpdatedRows) === 1;
