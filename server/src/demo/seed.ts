@@ -8,7 +8,7 @@ import { placeAd } from '../domain/ads/ranking.js';
 import { hashPassword } from '../domain/members/passwords.js';
 import { saveUpload } from '../storage/uploads.js';
 import { browsingPictures, insertBrowsingDemo, insertFollowerDemo } from './seedBrowsing.js';
-import { insertPublishingDemo } from './seedPublishing.js';
+import { demoAdColumns, insertPublishingDemo } from './seedPublishing.js';
 import { insertWalletDemo } from './seedWallet.js';
 import { insertConsoleDemo } from './seedConsole.js';
 
@@ -179,23 +179,15 @@ export async function seedDemo(db: Db, uploadDir: string, password: string, oper
       const row = await trx
         .insertInto('advertisements')
         .values({
-          member_id: authorId,
+          ...demoAdColumns(authorId, author, pictures, at),
           section_id: ad.section,
           title: ad.title,
           content: paragraphHtml(ad.paragraphs),
-          images: JSON.stringify(pictures.images),
-          thumbnails: JSON.stringify(pictures.thumbnails),
-          wechat: author.wechat,
-          phone: author.phone,
-          created_at: at,
-          refreshed_at: at,
           pinned_until: pinnedUntil,
-          visible: 1,
           impressions: ad.impressions,
           auto_refresh: ad.autoRefresh ? 1 : 0,
           is_system: ad.system ? 1 : 0,
           url: ad.url ?? '',
-          published_at: at,
           ends_at: Math.max(at + AD_LIFETIME_SECONDS, pinnedUntil),
         })
         .returning('id')

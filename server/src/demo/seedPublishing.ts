@@ -13,6 +13,26 @@ const RED_ADS: readonly { title: string; text: string; envelopeYuan: number; cou
   { title: '果园直供脐橙，红包感谢大家支持', text: '<p>果园直供脐橙，红包感谢大家支持，一件代发欢迎微商朋友合作。</p>', envelopeYuan: 10, count: 20, hoursAgo: 8 },
 ];
 
+/** The columns every demo advertisement shares: its author's contacts, its pictures, live since `at`. */
+export function demoAdColumns(
+  authorId: number,
+  author: { wechat: string; phone: string },
+  pictures: { images: string[]; thumbnails: string[] },
+  at: number,
+) {
+  return {
+    member_id: authorId,
+    images: JSON.stringify(pictures.images),
+    thumbnails: JSON.stringify(pictures.thumbnails),
+    wechat: author.wechat,
+    phone: author.phone,
+    created_at: at,
+    refreshed_at: at,
+    visible: 1,
+    published_at: at,
+  };
+}
+
 /**
  * Runs inside the seed's transaction. `authorId` publishes; `pictures` are stored demo picture
  * paths (full size and thumbnails) the advertisements reuse.
@@ -31,20 +51,12 @@ export async function insertPublishingDemo(
     const { id: adId } = await db
       .insertInto('advertisements')
       .values({
-        member_id: authorId,
+        ...demoAdColumns(authorId, author, pictures, at),
         section_id: RED_ENVELOPE_SECTION,
         title: ad.title,
         content: ad.text,
-        images: JSON.stringify(pictures.images),
-        thumbnails: JSON.stringify(pictures.thumbnails),
-        wechat: author.wechat,
-        phone: author.phone,
-        created_at: at,
-        refreshed_at: at,
-        visible: 1,
         ad_type: 1,
         nickname: author.name,
-        published_at: at,
         ends_at: at + AD_LIFETIME_SECONDS,
       })
       .returning('id')

@@ -32,20 +32,35 @@ export async function teamSize(db: Db, memberId: number): Promise<number> {
   return Number(rows[0]?.n ?? 0);
 }
 
-/** One page of the member's direct referrals, newest first, as the network screen reads them. */
-export async function directReferrals(db: Db, memberId: number, page: number, size: number, publicUrl: string): Promise<Record<string, unknown>[]> {
-  const rows = await db
+/**
+ * One page (from 1) of the members he referred himself, newest first, each with how many he
+ * referred in turn; callers add the columns their screen shows.
+ */
+export function referralPage(db: Db, memberId: number, page: number, size: number) {
+  return db
     .selectFrom('members as m')
     .select((eb) => [
       'm.id',
       'm.name',
       'm.phone',
-      'm.wechat',
-      'm.avatar',
       'm.identity',
       'm.rank',
       'm.created_at',
-      eb.selectFrom('members as d').select((e) => e.fn.countAll<number>().as('n')).whereRef('d.referrer_id', '=', 'm.id').as('renmai'),
+      eb.selectFrom('members as d').select((e) => e.fn.countAll<number>().as('n')).whereRef('d.referrer_id', '=', 'm.id').as('direct'),
+    ])
+    .where('m.referrer_id', '=', memberId)
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size);
+}
+
+/** One page of the member's direct referrals, newest first, as the network screen reads them. */
+export async function directReferrals(db: Db, memberId: number, page: number, size: number, publicUrl: string): Promise<Record<string, unknown>[]> {
+  const rows = await referralPage(db, memberId, page, size)
+    .select((eb) => [
+      'm.wechat',
+      'm.avatar',
       eb
         .selectFrom('advertisements as a')
         .select((e) => e.fn.countAll<number>().as('n'))
@@ -54,11 +69,6 @@ export async function directReferrals(db: Db, memberId: number, page: number, si
         .where('a.deleted_at', '=', 0)
         .as('fabu'),
     ])
-    .where('m.referrer_id', '=', memberId)
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
     .execute();
   return rows.map((row) => ({
     avatar: avatarUrl(publicUrl, row.avatar),
@@ -67,7 +77,7 @@ export async function directReferrals(db: Db, memberId: number, page: number, si
     name: row.name,
     phone: maskPhone(row.phone),
     wechat: row.wechat,
-    renmai: Number(row.renmai ?? 0),
+    renmai: Number(row.direct ?? 0),
     fabu: Number(row.fabu ?? 0),
     createtime: shanghaiTime(row.created_at),
   }));

@@ -1,4 +1,5 @@
-import { bumpFeed, inTransaction, type Db } from '../../db/index.js';
+import type { ExpressionBuilder } from 'kysely';
+import { bumpFeed, inTransaction, type Db, type Schema } from '../../db/index.js';
 import { Refusal } from '../refusal.js';
 import { readHead } from '../../storage/uploads.js';
 
@@ -79,26 +80,32 @@ export interface WebAdvert {
   num: number;
 }
 
+const ADVERT_COLUMNS = ['id', 'image', 'url', 'visits'] as const;
+
+const toAdvert = (row: { id: number; image: string; url: string; visits: number }): WebAdvert => ({ id: row.id, image: row.image, url: row.url, num: row.visits });
+
+/** The member's own advert with this id, while it is still live. */
+const ownLive = (memberId: number, id: number) => (eb: ExpressionBuilder<Schema, 'web_adverts'>) =>
+  eb.and([eb('id', '=', id), eb('member_id', '=', memberId), eb('active', '=', 1)]);
+
 export async function advertsOf(db: Db, memberId: number): Promise<WebAdvert[]> {
   const rows = await db
     .selectFrom('web_adverts')
-    .select(['id', 'image', 'url', 'visits'])
+    .select(ADVERT_COLUMNS)
     .where('member_id', '=', memberId)
     .where('active', '=', 1)
     .orderBy('id', 'desc')
     .execute();
-  return rows.map((row) => ({ id: row.id, image: row.image, url: row.url, num: row.visits }));
+  return rows.map(toAdvert);
 }
 
 export async function ownAdvert(db: Db, memberId: number, id: number): Promise<WebAdvert | undefined> {
   const row = await db
     .selectFrom('web_adverts')
-    .select(['id', 'image', 'url', 'visits'])
-    .where('id', '=', id)
-    .where('member_id', '=', memberId)
-    .where('active', '=', 1)
+    .select(ADVERT_COLUMNS)
+    .where(ownLive(memberId, id))
     .executeTakeFirst();
-  return row && { id: row.id, image: row.image, url: row.url, num: row.visits };
+  return row && toAdvert(row);
 }
 
 export async function addAdvert(db: Db, memberId: number, image: string, url: string, now: number): Promise<number> {
@@ -109,31 +116,20 @@ export async function addAdvert(db: Db, memberId: number, image: string, url: st
   });
 }
 
-/** Changes one of the member's own adverts; false when he has no such advert. */
-export async function editAdvert(db: Db, memberId: number, id: number, image: string, url: string): Promise<boolean> {
+/** Sets fields of one of the member's own live adverts; false when he has no such advert. */
+async function changeOwnAdvert(db: Db, memberId: number, id: number, fields: { image: string; url: string } | { active: 0 }): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const done = await trx
       .updateTable('web_adverts')
-      .set({ image, url })
-      .where('id', '=', id)
-      .where('member_id', '=', memberId)
-      .where('active', '=', 1)
+      .set(fields)
+      .where(ownLive(memberId, id))
       .executeTakeFirst();
     await bumpFeed(trx);
     return Number(done.numUpdatedRows) === 1;
   });
 }
 
-export async function removeAdvert(db: Db, memberId: number, id: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    const done = await trx
-      .updateTable('web_adverts')
-      .set({ active: 0 })
-      .where('id', '=', id)
-      .where('member_id', '=', memberId)
-      .where('active', '=', 1)
-      .executeTakeFirst();
-    await bumpFeed(trx);
-    return Number(done.numUpdatedRows) === 1;
-  });
-}
+/** Changes one of the member's own adverts; false when he has no such advert. */
+export const editAdvert = (db: Db, memberId: number, id: number, image: string, url: string) => changeOwnAdvert(db, memberId, id, { image, url });
+
+export const removeAdvert = (db: Db, memberId: number, id: number) => changeOwnAdvert(db, memberId, id, { active: 0 });

@@ -1,7 +1,7 @@
 import { sql, type Db } from '../../db/index.js';
 import { accountTotals } from '../money/ledger.js';
 import { MEMBER_MISSING_MSG } from './memberStanding.js';
-import { directCount, TEAM_DEPTH, teamSize } from '../earning/network.js';
+import { directCount, referralPage, TEAM_DEPTH, teamSize } from '../earning/network.js';
 import { rankName } from '../ads/feed.js';
 import { Refusal } from '../refusal.js';
 import type { AdState, ChainMember, MemberAd, MemberDetail, Referral } from '../../../../common/replies.js';
@@ -87,23 +87,7 @@ export async function memberDetail(db: Db, memberId: number): Promise<MemberDeta
 
 /** One page (from 1) of the members he referred himself, newest first. */
 export async function referralsOf(db: Db, memberId: number, page: number, size = MEMBER_PAGE_SIZE): Promise<Referral[]> {
-  const rows = await db
-    .selectFrom('members as m')
-    .select((eb) => [
-      'm.id',
-      'm.name',
-      'm.phone',
-      'm.identity',
-      'm.rank',
-      'm.created_at',
-      eb.selectFrom('members as d').select((e) => e.fn.countAll<number>().as('n')).whereRef('d.referrer_id', '=', 'm.id').as('direct'),
-    ])
-    .where('m.referrer_id', '=', memberId)
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
+  const rows = await referralPage(db, memberId, page, size).execute();
   return rows.map((row) => ({
     id: row.id,
     name: row.name,

@@ -73,16 +73,7 @@ export async function openOrder(
       amount = fen;
       points = purchase.amount;
     }
-    if (purchase.target !== '') {
-      const paid = await trx
-        .selectFrom('orders')
-        .select('id')
-        .where('kind', '=', input.kind)
-        .where('target', '=', purchase.target)
-        .where('state', '=', 'paid')
-        .executeTakeFirst();
-      if (paid) throw new Refusal(ORDER_PAID_MSG);
-    }
+    if (purchase.target !== '' && (await paidOrderFor(trx, input.kind, purchase.target))) throw new Refusal(ORDER_PAID_MSG);
     const openOne = () =>
       trx
         .selectFrom('orders')
@@ -232,15 +223,19 @@ async function refundDuplicate(
 /** Whether another order already paid for the same target (an order that lapsed and was replaced). */
 async function paidByAnother(trx: Trx, order: OrderRow): Promise<boolean> {
   if (order.target === '' || order.state === 'paid') return false;
-  const other = await trx
+  return (await paidOrderFor(trx, order.kind, order.target, order.id)) !== undefined;
+}
+
+/** A paid order of this kind for this target, other than `exceptId` when given. */
+function paidOrderFor(trx: Trx, kind: number, target: string, exceptId?: number) {
+  return trx
     .selectFrom('orders')
     .select('id')
-    .where('kind', '=', order.kind)
-    .where('target', '=', order.target)
+    .where('kind', '=', kind)
+    .where('target', '=', target)
     .where('state', '=', 'paid')
-    .where('id', '<>', order.id)
+    .$if(exceptId !== undefined, (qb) => qb.where('id', '<>', exceptId!))
     .executeTakeFirst();
-  return other !== undefined;
 }
 
 /**

@@ -4,6 +4,7 @@ import type { Schema } from '../../db/schema.js';
 import { requireRight, writeAudit, type Operator } from '../console/operators.js';
 import { priceTerms, TERM_NAMES, TERM_RULES, type PriceTerms } from './priceTerms.js';
 import { Refusal } from '../refusal.js';
+import { earningTerms } from '../members/memberships.js';
 import type { PackageKind } from './walletPackages.js';
 
 /*
@@ -56,16 +57,10 @@ export interface PriceList {
   packages: ConsolePackage[];
 }
 
+// The console edits the two reward rates as fields of their own.
 async function earningOf(db: Db): Promise<EarningPrices> {
-  const row = await db.selectFrom('earning_terms').selectAll().where('id', '=', 1).executeTakeFirstOrThrow();
-  return {
-    vipPrice: row.vip_price,
-    partnerPrice: row.partner_price,
-    webmasterPrice: row.webmaster_price,
-    webmasterRebate: row.webmaster_rebate,
-    rewardRate1: row.reward_rate_1,
-    rewardRate2: row.reward_rate_2,
-  };
+  const { rewardRates, ...prices } = await earningTerms(db);
+  return { ...prices, rewardRate1: rewardRates[0], rewardRate2: rewardRates[1] };
 }
 
 async function packagesOf(db: Db): Promise<ConsolePackage[]> {
