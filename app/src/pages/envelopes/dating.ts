@@ -10,6 +10,7 @@ import { openOutside } from '../shared/outside';
 import { plainShareLink, SHARE_PATH, shareWebpage } from '../shared/share';
 import { openWindow } from '../shared/windows';
 import LobbyView from './dating.vue';
+import { loadingPost } from '../shared/loadingPost';
 
 export const TITLE = '红包大厅';
 export const PAGE_SIZE = 8;
@@ -17,7 +18,6 @@ export const FIRST_PAGE = 1;
 export const TABS = ['全部', '未领取'] as const;
 export const SHARE_TITLE = '最新项目';
 export const SHARE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
-export const PROGRESS = { title: '努力加载中...', text: '先喝杯茶...', modal: false } as const;
 export const ALL_GONE = '红包已派完！';
 export const GOING = '疯抢中...';
 
@@ -48,17 +48,13 @@ export interface LobbyViewModel extends PageViewModel {
 }
 
 export function createLobby(ctx: PageContext): LobbyViewModel {
-  const { platform, services, api, config } = ctx;
+  const { platform, services, config } = ctx;
   const state = reactive({ tab: 0 });
-  let progressShown = false;
+  const loading = loadingPost(ctx);
 
   async function load(page: number, size: number): Promise<PageOutcome<Obj> | null> {
-    progressShown = true;
-    platform.dialogs.showProgress({ ...PROGRESS });
-    const reply = await api.post('api/redenvelope/redAdlist', { is_null: state.tab, page, uid: services.uid(), showpage: size }, { encrypt: ['uid'] });
-    if (!ctx.alive || reply === null) return null;
-    progressShown = false;
-    platform.dialogs.hideProgress();
+    const reply = await loading.post('api/redenvelope/redAdlist', { is_null: state.tab, page, uid: services.uid(), showpage: size }, { encrypt: ['uid'] });
+    if (reply === null) return null;
     if (!reply.status) return { end: true };
     const rows = asRecords(reply.data);
     return rows.length > 0 ? { rows } : { end: true };
@@ -93,7 +89,7 @@ export function createLobby(ctx: PageContext): LobbyViewModel {
 
   ctx.onDispose(() => {
     list.dispose();
-    if (progressShown) platform.dialogs.hideProgress();
+    loading.dispose();
   });
   list.refresh();
 
