@@ -109,10 +109,7 @@ export function createSpace(ctx: PageContext): SpaceViewModel {
   }
   const rows = computed(() => list.state.rows.map(rowView));
 
-  ctx.onDispose(() => {
-    list.dispose();
-    loading.dispose();
-  });
+  ctx.onDispose(() => list.dispose());
   list.refresh();
 
   return {

@@ -87,10 +87,7 @@ export function createLobby(ctx: PageContext): LobbyViewModel {
   }
   const rows = computed(() => list.state.rows.map(rowOf));
 
-  ctx.onDispose(() => {
-    list.dispose();
-    loading.dispose();
-  });
+  ctx.onDispose(() => list.dispose());
   list.refresh();
 
   return {

@@ -95,7 +95,6 @@ export function createCentre(ctx: PageContext): CentreViewModel {
   ctx.onDispose(() => {
     list.dispose();
     qr.close();
-    loading.dispose();
   });
   void loadCategories();
   list.refresh();

@@ -129,7 +129,6 @@ export function createMyAds(ctx: PageContext): MyAdsViewModel {
   ctx.onDispose(() => {
     timers.clear();
     list.dispose();
-    loading.dispose();
   });
   list.refresh();
 

@@ -5,13 +5,16 @@ export const PROGRESS = { title: '努力加载中...', text: '先喝杯茶...', 
 
 /**
  * A list page's request under the loading indicator. The indicator is the app's, not the window's:
- * one left showing when the page closes stays up, so the page calls `dispose` when it goes.
+ * one left showing when the page closes would stay up, so it is hidden then.
  */
 export function loadingPost(ctx: PageContext) {
   const { dialogs } = ctx.platform;
   let shown = false;
+  ctx.onDispose(() => {
+    if (shown) dialogs.hideProgress();
+  });
   return {
-    /** Null when the page has gone or no reply came; the indicator then stays for `dispose`. */
+    /** Null when the page has gone or no reply came; the indicator then stays until the page goes. */
     async post(path: string, fields: Record<string, unknown>, options?: PostOptions): Promise<ServerReply | null> {
       shown = true;
       dialogs.showProgress({ ...PROGRESS });
@@ -20,9 +23,6 @@ export function loadingPost(ctx: PageContext) {
       shown = false;
       dialogs.hideProgress();
       return reply;
-    },
-    dispose(): void {
-      if (shown) dialogs.hideProgress();
     },
   };
 }
