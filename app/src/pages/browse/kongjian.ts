@@ -6,7 +6,7 @@ import { openPictureViewer, pictureAddresses } from '../../components/pictureVie
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { avatarOf, baseRow, firstPictures, standingLabel } from '../shared/adRow';
 import { openOutside } from '../shared/outside';
-import { plainShareLink, SHARE_PATH_HTML, shareWebpage } from '../shared/share';
+import { AD_SHARE_DESCRIPTION, AD_SHARE_TITLE, plainShareLink, SHARE_PATH_HTML, shareWebpage } from '../shared/share';
 import SpaceView from './kongjian.vue';
 import { loadingPost } from '../shared/loadingPost';
 
@@ -14,8 +14,6 @@ export const TITLE = '共赢团队';
 export const PAGE_SIZE = 10;
 export const FIRST_PAGE = 1;
 export const NO_WECHAT_ID = '未添加';
-export const SHARE_TITLE = '最新项目';
-export const SHARE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
 
 export interface SpaceState {
   /** The owner from the last true-status reply; null once such a reply carried none. */
@@ -128,8 +126,8 @@ export function createSpace(ctx: PageContext): SpaceViewModel {
         ctx,
         {
           scene: 'timeline',
-          title: SHARE_TITLE,
-          description: SHARE_DESCRIPTION,
+          title: AD_SHARE_TITLE,
+          description: AD_SHARE_DESCRIPTION,
           link: plainShareLink(config.apiUrl, SHARE_PATH_HTML, r.id),
           adId: r.id,
         },

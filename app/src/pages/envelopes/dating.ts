@@ -7,7 +7,7 @@ import { definePage, type PageContext, type PageViewModel } from '../page';
 import { baseRow, firstPictures, isTrue } from '../shared/adRow';
 import { yuanOf } from '../shared/money';
 import { openOutside } from '../shared/outside';
-import { plainShareLink, SHARE_PATH, shareWebpage } from '../shared/share';
+import { AD_SHARE_DESCRIPTION, AD_SHARE_TITLE, plainShareLink, SHARE_PATH, shareWebpage } from '../shared/share';
 import { openWindow } from '../shared/windows';
 import LobbyView from './dating.vue';
 import { loadingPost } from '../shared/loadingPost';
@@ -16,8 +16,6 @@ export const TITLE = '红包大厅';
 export const PAGE_SIZE = 8;
 export const FIRST_PAGE = 1;
 export const TABS = ['全部', '未领取'] as const;
-export const SHARE_TITLE = '最新项目';
-export const SHARE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
 export const ALL_GONE = '红包已派完！';
 export const GOING = '疯抢中...';
 
@@ -110,8 +108,8 @@ export function createLobby(ctx: PageContext): LobbyViewModel {
     async share(record) {
       await shareWebpage(ctx, {
         scene: 'timeline',
-        title: SHARE_TITLE,
-        description: SHARE_DESCRIPTION,
+        title: AD_SHARE_TITLE,
+        description: AD_SHARE_DESCRIPTION,
         link: plainShareLink(config.apiUrl, SHARE_PATH, record.id),
         adId: record.id,
       });

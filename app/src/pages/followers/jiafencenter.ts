@@ -6,7 +6,7 @@ import { pictureAddresses } from '../../components/pictureViewer';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { baseRow, standingLabel } from '../shared/adRow';
 import { openOutside } from '../shared/outside';
-import { plainShareLink, SHARE_PATH_HTML, shareWebpage } from '../shared/share';
+import { AD_SHARE_DESCRIPTION, AD_SHARE_TITLE, plainShareLink, SHARE_PATH_HTML, shareWebpage } from '../shared/share';
 import { createQrDialog, type QrDialog } from './qrDialog';
 import CentreView from './jiafencenter.vue';
 import { loadingPost } from '../shared/loadingPost';
@@ -17,8 +17,6 @@ export const FIRST_PAGE = 1;
 /** The category asked for before the categories have arrived. */
 export const FIRST_CATEGORY = 8;
 export const SYSTEM_RANK = '管理员';
-export const SHARE_TITLE = '最新项目';
-export const SHARE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
 
 export interface Category {
   id: unknown;
@@ -122,7 +120,7 @@ export function createCentre(ctx: PageContext): CentreViewModel {
     async share(record) {
       await shareWebpage(
         ctx,
-        { scene: 'timeline', title: SHARE_TITLE, description: SHARE_DESCRIPTION, link: plainShareLink(config.apiUrl, SHARE_PATH_HTML, record.id), adId: record.id },
+        { scene: 'timeline', title: AD_SHARE_TITLE, description: AD_SHARE_DESCRIPTION, link: plainShareLink(config.apiUrl, SHARE_PATH_HTML, record.id), adId: record.id },
         true,
       );
     },
