@@ -36,6 +36,15 @@ export interface CodeFormVariant {
   phoneFromParams?: boolean;
 }
 
+/** Recovery and change send the code and the new password through the same requests. */
+export const PASSWORD_REQUESTS = {
+  codePath: 'api/users/TencentCodes',
+  sentWhen: (status: number) => status === 1,
+  submitPath: 'api/users/updatePwd',
+  submitStatus: 1,
+  afterSuccess: 'close',
+} as const satisfies Partial<CodeFormVariant>;
+
 export interface CodeFormState {
   phone: string;
   code: string;

@@ -1,5 +1,5 @@
 import { definePage, type PageContext } from '../page';
-import { CHANGE_PHONE_PATTERN, createCodeForm } from './codeForm';
+import { CHANGE_PHONE_PATTERN, createCodeForm, PASSWORD_REQUESTS } from './codeForm';
 import CodeFormView from './codeForm.vue';
 
 /** Password change from the settings screen; the phone field starts with the page parameter `phone`. */
@@ -7,12 +7,8 @@ export function createPwd(ctx: PageContext) {
   return createCodeForm(ctx, {
     title: '修改密码',
     submitText: '确认修改',
-    codePath: 'api/users/TencentCodes',
-    sentWhen: (status) => status === 1,
-    submitPath: 'api/users/updatePwd',
-    submitStatus: 1,
+    ...PASSWORD_REQUESTS,
     submitPattern: CHANGE_PHONE_PATTERN,
-    afterSuccess: 'close',
     phoneFromParams: true,
   });
 }

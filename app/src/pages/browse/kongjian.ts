@@ -6,16 +6,14 @@ import { openPictureViewer, pictureAddresses } from '../../components/pictureVie
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { avatarOf, baseRow, firstPictures, standingLabel } from '../shared/adRow';
 import { openOutside } from '../shared/outside';
-import { plainShareLink, SHARE_PATH_HTML, shareWebpage } from '../shared/share';
+import { AD_SHARE_DESCRIPTION, AD_SHARE_TITLE, plainShareLink, SHARE_PATH_HTML, shareWebpage } from '../shared/share';
 import SpaceView from './kongjian.vue';
+import { loadingPost } from '../shared/loadingPost';
 
 export const TITLE = '共赢团队';
 export const PAGE_SIZE = 10;
 export const FIRST_PAGE = 1;
 export const NO_WECHAT_ID = '未添加';
-export const SHARE_TITLE = '最新项目';
-export const SHARE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
-export const PROGRESS = { title: '努力加载中...', text: '先喝杯茶...', modal: false } as const;
 
 export interface SpaceState {
   /** The owner from the last true-status reply; null once such a reply carried none. */
@@ -48,24 +46,19 @@ export interface SpaceViewModel extends PageViewModel {
 }
 
 export function createSpace(ctx: PageContext): SpaceViewModel {
-  const { platform, services, api, config } = ctx;
+  const { platform, services, config } = ctx;
   // An advertisement id (its author's space) or a user id (that member's space): one is given.
   const adId = ctx.params.id;
   const ownerId = ctx.params.users_id;
 
   const state = reactive<SpaceState>({ owner: {}, posts: '' });
 
-  // The indicator is the app's, not the window's: one left showing when the space closes stays up.
-  let progressShown = false;
+  const loading = loadingPost(ctx);
 
   async function load(page: number, size: number): Promise<PageOutcome<Obj> | null> {
-    progressShown = true;
-    platform.dialogs.showProgress({ ...PROGRESS });
     // `uid` names the space's owner, not the member looking: sent plain.
-    const reply = await api.post('api/Perspace/perspaceSelect', { id: adId, uid: ownerId, page, showpage: size });
-    if (!ctx.alive || reply === null) return null;
-    progressShown = false;
-    platform.dialogs.hideProgress();
+    const reply = await loading.post('api/Perspace/perspaceSelect', { id: adId, uid: ownerId, page, showpage: size });
+    if (reply === null) return null;
     if (!reply.status) return { end: true };
     state.owner = isObject(reply.userdata) ? reply.userdata : null;
     state.posts = asText(reply.num);
@@ -114,10 +107,7 @@ export function createSpace(ctx: PageContext): SpaceViewModel {
   }
   const rows = computed(() => list.state.rows.map(rowView));
 
-  ctx.onDispose(() => {
-    list.dispose();
-    if (progressShown) platform.dialogs.hideProgress();
-  });
+  ctx.onDispose(() => list.dispose());
   list.refresh();
 
   return {
@@ -136,8 +126,8 @@ export function createSpace(ctx: PageContext): SpaceViewModel {
         ctx,
         {
           scene: 'timeline',
-          title: SHARE_TITLE,
-          description: SHARE_DESCRIPTION,
+          title: AD_SHARE_TITLE,
+          description: AD_SHARE_DESCRIPTION,
           link: plainShareLink(config.apiUrl, SHARE_PATH_HTML, r.id),
           adId: r.id,
         },

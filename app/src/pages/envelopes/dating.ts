@@ -7,17 +7,15 @@ import { definePage, type PageContext, type PageViewModel } from '../page';
 import { baseRow, firstPictures, isTrue } from '../shared/adRow';
 import { yuanOf } from '../shared/money';
 import { openOutside } from '../shared/outside';
-import { plainShareLink, SHARE_PATH, shareWebpage } from '../shared/share';
+import { AD_SHARE_DESCRIPTION, AD_SHARE_TITLE, plainShareLink, SHARE_PATH, shareWebpage } from '../shared/share';
 import { openWindow } from '../shared/windows';
 import LobbyView from './dating.vue';
+import { loadingPost } from '../shared/loadingPost';
 
 export const TITLE = '红包大厅';
 export const PAGE_SIZE = 8;
 export const FIRST_PAGE = 1;
 export const TABS = ['全部', '未领取'] as const;
-export const SHARE_TITLE = '最新项目';
-export const SHARE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
-export const PROGRESS = { title: '努力加载中...', text: '先喝杯茶...', modal: false } as const;
 export const ALL_GONE = '红包已派完！';
 export const GOING = '疯抢中...';
 
@@ -48,17 +46,13 @@ export interface LobbyViewModel extends PageViewModel {
 }
 
 export function createLobby(ctx: PageContext): LobbyViewModel {
-  const { platform, services, api, config } = ctx;
+  const { platform, services, config } = ctx;
   const state = reactive({ tab: 0 });
-  let progressShown = false;
+  const loading = loadingPost(ctx);
 
   async function load(page: number, size: number): Promise<PageOutcome<Obj> | null> {
-    progressShown = true;
-    platform.dialogs.showProgress({ ...PROGRESS });
-    const reply = await api.post('api/redenvelope/redAdlist', { is_null: state.tab, page, uid: services.uid(), showpage: size }, { encrypt: ['uid'] });
-    if (!ctx.alive || reply === null) return null;
-    progressShown = false;
-    platform.dialogs.hideProgress();
+    const reply = await loading.post('api/redenvelope/redAdlist', { is_null: state.tab, page, uid: services.uid(), showpage: size }, { encrypt: ['uid'] });
+    if (reply === null) return null;
     if (!reply.status) return { end: true };
     const rows = asRecords(reply.data);
     return rows.length > 0 ? { rows } : { end: true };
@@ -91,10 +85,7 @@ export function createLobby(ctx: PageContext): LobbyViewModel {
   }
   const rows = computed(() => list.state.rows.map(rowOf));
 
-  ctx.onDispose(() => {
-    list.dispose();
-    if (progressShown) platform.dialogs.hideProgress();
-  });
+  ctx.onDispose(() => list.dispose());
   list.refresh();
 
   return {
@@ -117,8 +108,8 @@ export function createLobby(ctx: PageContext): LobbyViewModel {
     async share(record) {
       await shareWebpage(ctx, {
         scene: 'timeline',
-        title: SHARE_TITLE,
-        description: SHARE_DESCRIPTION,
+        title: AD_SHARE_TITLE,
+        description: AD_SHARE_DESCRIPTION,
         link: plainShareLink(config.apiUrl, SHARE_PATH, record.id),
         adId: record.id,
       });

@@ -6,7 +6,7 @@ import type { WeChatScene } from '../../platform/types';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { inFlight } from '../shared/guard';
 import { openOutside } from '../shared/outside';
-import { SHARE_PATH_HTML, shareLink, shareWebpage } from '../shared/share';
+import { shareAdDetail } from '../shared/share';
 import { pageTimers, type PageTimers } from '../shared/timers';
 import { orNetworkError, TOAST_MS } from '../shared/toast';
 import { openWindow } from '../shared/windows';
@@ -22,8 +22,6 @@ export { READ_SECONDS } from './readingCountdown';
 export const TITLE = '广告详情';
 export const TOP_TEXT = '已经到顶了';
 export const LAST_TEXT = '已是最后一条数据了';
-export const SHARE_TITLE = '最新项目';
-export const SHARE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
 
 export interface EnvelopeDetailState {
   records: Obj[];
@@ -185,11 +183,7 @@ export function createEnvelopeDetail(ctx: PageContext): EnvelopeDetailViewModel 
     async share(scene) {
       const r = record.value;
       if (!r) return;
-      await shareWebpage(
-        ctx,
-        { scene, title: SHARE_TITLE, description: SHARE_DESCRIPTION, link: shareLink(config.apiUrl, SHARE_PATH_HTML, r.ad_id), adId: r.ad_id },
-        true,
-      );
+      await shareAdDetail(ctx, config.apiUrl, scene, r.ad_id);
     },
     openDialog() {
       if (footer.value === 'ready') state.dialogOpen = true;

@@ -7,15 +7,13 @@ import { definePage, type PageContext, type PageViewModel } from '../page';
 import { avatarOf, baseRow } from '../shared/adRow';
 import { inFlight } from '../shared/guard';
 import { openOutside } from '../shared/outside';
-import { SHARE_PATH_HTML, shareLink, shareWebpage } from '../shared/share';
+import { shareAdDetail } from '../shared/share';
 import { orNetworkError, TOAST_MS } from '../shared/toast';
 import { createQrDialog, type QrDialog } from './qrDialog';
 import DetailView from './jiafen_details.vue';
 
 export const TITLE = '加粉详情';
 export const TOP_TEXT = '已经到顶了';
-export const SHARE_TITLE = '最新项目';
-export const SHARE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
 
 export interface FollowerFacts {
   impressions: string;
@@ -145,11 +143,7 @@ export function createFollowerDetail(ctx: PageContext): FollowerDetailViewModel 
     async share(scene) {
       const r = record.value;
       if (!r) return;
-      await shareWebpage(
-        ctx,
-        { scene, title: SHARE_TITLE, description: SHARE_DESCRIPTION, link: shareLink(config.apiUrl, SHARE_PATH_HTML, r.ad_id), adId: r.ad_id },
-        true,
-      );
+      await shareAdDetail(ctx, config.apiUrl, scene, r.ad_id);
     },
     openLink: (url) => void openOutside(services, url),
   };

@@ -6,9 +6,10 @@ import { pictureAddresses } from '../../components/pictureViewer';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { baseRow, standingLabel } from '../shared/adRow';
 import { openOutside } from '../shared/outside';
-import { plainShareLink, SHARE_PATH_HTML, shareWebpage } from '../shared/share';
+import { AD_SHARE_DESCRIPTION, AD_SHARE_TITLE, plainShareLink, SHARE_PATH_HTML, shareWebpage } from '../shared/share';
 import { createQrDialog, type QrDialog } from './qrDialog';
 import CentreView from './jiafencenter.vue';
+import { loadingPost } from '../shared/loadingPost';
 
 export const TITLE = '加粉中心';
 export const PAGE_SIZE = 10;
@@ -16,9 +17,6 @@ export const FIRST_PAGE = 1;
 /** The category asked for before the categories have arrived. */
 export const FIRST_CATEGORY = 8;
 export const SYSTEM_RANK = '管理员';
-export const SHARE_TITLE = '最新项目';
-export const SHARE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
-export const PROGRESS = { title: '努力加载中...', text: '先喝杯茶...', modal: false } as const;
 
 export interface Category {
   id: unknown;
@@ -47,10 +45,10 @@ export function categoryField(categories: Category[], selected: number): string 
 }
 
 export function createCentre(ctx: PageContext): CentreViewModel {
-  const { platform, services, api, config } = ctx;
+  const { services, api, config } = ctx;
   const state = reactive<{ categories: Category[]; selected: number }>({ categories: [], selected: 0 });
   const qr = createQrDialog(services);
-  let progressShown = false;
+  const loading = loadingPost(ctx);
 
   async function loadCategories(): Promise<void> {
     const reply = await api.post('api/billing/jiafenList', {});
@@ -63,12 +61,8 @@ export function createCentre(ctx: PageContext): CentreViewModel {
   }
 
   async function load(page: number, size: number): Promise<PageOutcome<Obj> | null> {
-    progressShown = true;
-    platform.dialogs.showProgress({ ...PROGRESS });
-    const reply = await api.post('api/Jiafen/jiafenselect', { sectionid: categoryField(state.categories, state.selected), page, showpage: size });
-    if (!ctx.alive || reply === null) return null;
-    progressShown = false;
-    platform.dialogs.hideProgress();
+    const reply = await loading.post('api/Jiafen/jiafenselect', { sectionid: categoryField(state.categories, state.selected), page, showpage: size });
+    if (reply === null) return null;
     const rows = reply.status ? asRecords(reply.data) : [];
     return rows.length > 0 ? { rows } : { end: true };
   }
@@ -99,7 +93,6 @@ export function createCentre(ctx: PageContext): CentreViewModel {
   ctx.onDispose(() => {
     list.dispose();
     qr.close();
-    if (progressShown) platform.dialogs.hideProgress();
   });
   void loadCategories();
   list.refresh();
@@ -127,7 +120,7 @@ export function createCentre(ctx: PageContext): CentreViewModel {
     async share(record) {
       await shareWebpage(
         ctx,
-        { scene: 'timeline', title: SHARE_TITLE, description: SHARE_DESCRIPTION, link: plainShareLink(config.apiUrl, SHARE_PATH_HTML, record.id), adId: record.id },
+        { scene: 'timeline', title: AD_SHARE_TITLE, description: AD_SHARE_DESCRIPTION, link: plainShareLink(config.apiUrl, SHARE_PATH_HTML, record.id), adId: record.id },
         true,
       );
     },

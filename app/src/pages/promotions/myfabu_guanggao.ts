@@ -11,11 +11,11 @@ import { pageTimers } from '../shared/timers';
 import { MSG_MS, orNetworkError, TOAST_MS } from '../shared/toast';
 import { openWindow } from '../shared/windows';
 import MyAdsView from './myfabu_guanggao.vue';
+import { loadingPost } from '../shared/loadingPost';
 
 export const TITLE = '我发布的广告';
 export const PAGE_SIZE = 10;
 export const FIRST_PAGE = 1;
-export const PROGRESS = { title: '努力加载中...', text: '先喝杯茶...', modal: false } as const;
 export const NO_PRICE_MSG = '参数错误';
 export const PIN_FIRST_AUTO = '请先置顶该广告，再自动刷新';
 export const PIN_FIRST_MANUAL = '请先置顶该广告，再手动刷新';
@@ -68,15 +68,11 @@ export function createMyAds(ctx: PageContext): MyAdsViewModel {
   const state = reactive({ price: '' });
   // One action at a time: a second tap while the pin question is out sends nothing.
   const busy = inFlight();
-  let progressShown = false;
+  const loading = loadingPost(ctx);
 
   async function load(page: number, size: number): Promise<PageOutcome<Obj> | null> {
-    progressShown = true;
-    platform.dialogs.showProgress({ ...PROGRESS });
-    const reply = await api.post('api/users/myAdList', { uid: services.uid(), page, showpage: size }, { encrypt: ['uid'] });
-    if (!ctx.alive || reply === null) return null;
-    progressShown = false;
-    platform.dialogs.hideProgress();
+    const reply = await loading.post('api/users/myAdList', { uid: services.uid(), page, showpage: size }, { encrypt: ['uid'] });
+    if (reply === null) return null;
     if (!reply.status) return { end: true };
     if (reply.price !== undefined && asText(reply.price) !== '') state.price = asText(reply.price);
     return { rows: asRecords(reply.data) };
@@ -133,7 +129,6 @@ export function createMyAds(ctx: PageContext): MyAdsViewModel {
   ctx.onDispose(() => {
     timers.clear();
     list.dispose();
-    if (progressShown) platform.dialogs.hideProgress();
   });
   list.refresh();
 

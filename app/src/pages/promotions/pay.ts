@@ -2,8 +2,8 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import { definePage, type PageContext, type PageViewModel } from '../page';
 import { asNumber, asObject, asText } from '../../backend/client';
-import type { WeChatPayOrder } from '../../platform/types';
 import { inFlight } from '../shared/guard';
+import { wechatOrder } from '../shared/wechatOrder';
 import { pageTimers } from '../shared/timers';
 import { MSG_MS, orNetworkError } from '../shared/toast';
 import PayView from './pay.vue';
@@ -164,17 +164,7 @@ export function createPay(ctx: PageContext): PayViewModel {
       // No reply: no order to pay, so the member may try again.
       if (reply === null) return lock.release();
       if (!reply.status) return services.toast(orNetworkError(reply.msg));
-      const data = asObject(reply.data);
-      const wechatOrder: WeChatPayOrder = {
-        apiKey: asText(data.apiKey),
-        orderId: asText(data.orderId),
-        mchId: asText(data.mchId),
-        nonceStr: asText(data.nonceStr),
-        timeStamp: asText(data.timeStamp),
-        package: asText(data.package),
-        sign: asText(data.sign),
-      };
-      const result = await platform.wechat.pay(wechatOrder);
+      const result = await platform.wechat.pay(wechatOrder(reply.data));
       if (!ctx.alive) return;
       if (result.ok) return paid(true, '');
       return services.msg(result.code === -2 ? '取消支付' : '未知错误,请联系管理员', MSG_MS);

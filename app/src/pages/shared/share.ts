@@ -12,6 +12,10 @@ export const NO_WECHAT_TEXT = '当前设备未安装微信客户端';
 export const SHARE_PATH = 'index.php/index/index/user?ids=';
 export const SHARE_PATH_HTML = 'index.php/index/index/user/user.html?ids=';
 
+/** What an advertisement is shared under from the space, the lists and the envelope and follower details. */
+export const AD_SHARE_TITLE = '最新项目';
+export const AD_SHARE_DESCRIPTION = '本条信息由Lunvaro平台推送，您也想自动引流，自动推广就下载吧。';
+
 /** apiUrl and the path joined with one "/", then the id in JSON form (a text in quotes), percent-encoded. */
 export function shareLink(apiUrl: string, path: string, id: unknown): string {
   const json = typeof id === 'number' || typeof id === 'string' ? JSON.stringify(id) : '';
@@ -67,4 +71,10 @@ export async function shareWebpage(deps: ShareDeps, share: WebShare, showFailure
   const reply = await api.post('api/home/getIntegral', { uid: services.uid(), id: share.adId }, { encrypt: ['uid'] });
   if (!deps.alive || reply === null) return;
   void platform.dialogs.alert({ msg: reply.msg });
+}
+
+/** An advertisement's detail shared to the chosen scene, linked by its `ad_id`, failures shown. */
+export function shareAdDetail(deps: ShareDeps, apiUrl: string, scene: WeChatScene, adId: unknown): Promise<void> {
+  const link = shareLink(apiUrl, SHARE_PATH_HTML, adId);
+  return shareWebpage(deps, { scene, title: AD_SHARE_TITLE, description: AD_SHARE_DESCRIPTION, link, adId }, true);
 }

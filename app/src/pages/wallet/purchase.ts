@@ -1,10 +1,10 @@
 // The two purchase screens, recharge and points: the server's packages as tiles, WeChat Pay as the
 // only method, and the order handed to the WeChat Pay plugin.
 import { reactive } from 'vue';
-import { asObject, asRecords, asText, type Obj } from '../../backend/read';
-import type { WeChatPayOrder } from '../../platform/types';
+import { asRecords, asText, type Obj } from '../../backend/read';
 import type { PageContext, PageViewModel } from '../page';
 import { inFlight } from '../shared/guard';
+import { wechatOrder } from '../shared/wechatOrder';
 import { MSG_MS, TOAST_MS } from '../shared/toast';
 
 export const AMOUNT_EMPTY = '充值金额不能为空';
@@ -65,17 +65,7 @@ export function createPurchase(ctx: PageContext, variant: PurchaseVariant, tile:
       const reply = await api.post('api/Pay/AppZhifu', { uid: services.uid(), ...fields }, { encrypt: ['uid', ...encrypt] });
       if (!ctx.alive || reply === null) return;
       if (!reply.status) return services.msg(UNKNOWN_ERROR, MSG_MS);
-      const data = asObject(reply.data);
-      const order: WeChatPayOrder = {
-        apiKey: asText(data.apiKey),
-        orderId: asText(data.orderId),
-        mchId: asText(data.mchId),
-        nonceStr: asText(data.nonceStr),
-        timeStamp: asText(data.timeStamp),
-        package: asText(data.package),
-        sign: asText(data.sign),
-      };
-      const result = await platform.wechat.pay(order);
+      const result = await platform.wechat.pay(wechatOrder(reply.data));
       if (!ctx.alive) return;
       if (result.ok) {
         void platform.dialogs.alert({ msg: '支付成功' });

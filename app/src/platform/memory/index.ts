@@ -53,7 +53,7 @@ import { createMemoryFrames, type MemoryFrames } from './frames';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryPermissions } from './permissions';
 import { createMemoryMedia, createMemoryPosterComposer, createMemoryQrEncoder } from './pictures';
-import { type Answer, type Call, type PendingCall, createRecorder } from './recorder';
+import { createRecorder, type Recorder } from './recorder';
 import { createMemoryCache, createMemoryClipboard, createMemoryFiles, createMemoryPreferences } from './storage';
 import { createMemoryTabBar } from './tabbar';
 import { createMemoryWindows, type MemoryWindows } from './windows';
@@ -73,21 +73,16 @@ export interface MemoryPlatformOptions {
   prefs?: Record<string, string>;
 }
 
-export interface MemoryPlatform extends Platform {
+/** The recorder's log and scripting, as tests reach them on the platform. */
+type RecorderView = Pick<Recorder, 'calls' | 'callsOf' | 'argsOf' | 'toasts' | 'clearCalls' | 'script' | 'answer' | 'pending'>;
+
+export interface MemoryPlatform extends Platform, RecorderView {
   readonly http: MemoryHttp;
   readonly windows: MemoryWindows;
   readonly frames: MemoryFrames;
   readonly clock: MemoryClock;
   readonly store: Map<string, string>;
-  readonly calls: Call[];
   readonly progressShown: boolean;
-  callsOf(api: string): Call[];
-  argsOf<T = unknown>(api: string): T[];
-  toasts(): string[];
-  clearCalls(): void;
-  script(api: string, answer: Answer): void;
-  answer(api: string, ...answers: Answer[]): void;
-  pending(api?: string): PendingCall[];
   setPermission(name: PermissionName, state: { granted: boolean; undetermined?: boolean }): void;
   setPictureSize(path: string, size: { width: number; height: number } | null): void;
   register(target: Target, operations: Record<string, (...args: unknown[]) => unknown>): () => void;
