@@ -34,7 +34,7 @@ describe('an operator action on a row', () => {
     expect(busy.value).toBe(true);
     await act('member/unfreeze', { id: '7' });
     expect(asked.map((a) => [a.path, a.fields])).toEqual([['/admin/api/member/freeze', { id: '7', reason: '刷单' }]]);
-    asked[0].answer(reply);
+    asked[0]?.answer(reply);
     await first;
     expect(busy.value).toBe(false);
     expect(reloads).toEqual([`reload after: ${toast}`]);
