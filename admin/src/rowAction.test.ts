@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { rowAction } from './rowAction';
+import { holdFetch, type Asked } from './testing/heldFetch';
 
 // The console's toasts, as an operator would read them.
 const shown: string[] = [];
@@ -7,19 +8,10 @@ vi.mock('naive-ui', () => ({
   useMessage: () => ({ success: (text: string) => shown.push(`ok: ${text}`), error: (text: string) => shown.push(`error: ${text}`) }),
 }));
 
-let asked: { path: string; fields: Record<string, string>; answer(body: unknown): void }[];
+let asked: Asked[];
 beforeEach(() => {
-  asked = [];
   shown.length = 0;
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: string, init: RequestInit) =>
-        new Promise<Response>((resolve) =>
-          asked.push({ path: url, fields: Object.fromEntries(new URLSearchParams(String(init.body))), answer: (body) => resolve(Response.json(body)) }),
-        ),
-    ),
-  );
+  asked = holdFetch();
   return () => vi.unstubAllGlobals();
 });
 
