@@ -1,29 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pagedSearch } from './pagedSearch';
+import { holdFetch, type Asked } from './testing/heldFetch';
 
 // The console's toasts, as an operator would read them.
 const shownErrors: string[] = [];
 vi.mock('naive-ui', () => ({ useMessage: () => ({ error: (text: string) => shownErrors.push(text) }) }));
 
-interface Asked {
-  path: string;
-  fields: Record<string, string>;
-  answer(body: unknown): void;
-}
-
 let asked: Asked[];
 beforeEach(() => {
-  asked = [];
   shownErrors.length = 0;
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: string, init: RequestInit) =>
-        new Promise<Response>((resolve) =>
-          asked.push({ path: url, fields: Object.fromEntries(new URLSearchParams(String(init.body))), answer: (body) => resolve(Response.json(body)) }),
-        ),
-    ),
-  );
+  asked = holdFetch();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
