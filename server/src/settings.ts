@@ -78,6 +78,20 @@ export interface Settings {
   wechatSandbox: boolean;
   smsSandbox: boolean;
   sandboxOverHttps: boolean;
+  /** Who delivers SMS codes: '' sends none. */
+  smsProvider: SmsProvider;
+  smsSignName: string;
+  smsTemplateId: string;
+  /** The vendor's host[:port] instead of its own, e.g. an imitation. */
+  smsEndpoint: string;
+  /** How long a vendor may take to answer before the code counts as not sent. */
+  smsTimeoutMs: number;
+  aliyunAccessKeyId: string;
+  aliyunAccessKeySecret: string;
+  tencentSecretId: string;
+  tencentSecretKey: string;
+  tencentSmsAppId: string;
+  tencentSmsRegion: string;
   /** Wallet: the smallest withdrawal in fen, its fee in whole per cent, and whether a bound payout account may be changed. */
   withdrawMinFen: number;
   withdrawFeePercent: number;
@@ -88,6 +102,15 @@ export interface Settings {
   /** Key sealing operators' second-factor secrets, as written; '' derives one from the private key. */
   operatorSecretKey: string;
 }
+
+export type SmsProvider = '' | 'sandbox' | 'aliyun' | 'tencent';
+const SMS_PROVIDERS: readonly SmsProvider[] = ['sandbox', 'aliyun', 'tencent'];
+
+/** What each vendor cannot send without. */
+const SMS_NEEDS: Record<'aliyun' | 'tencent', string[]> = {
+  aliyun: ['SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET'],
+  tencent: ['SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'TENCENT_SECRET_ID', 'TENCENT_SECRET_KEY', 'TENCENT_SMS_APP_ID'],
+};
 
 export type WeChatNotifyMode = 'once' | 'twice' | 'late' | 'tampered';
 const NOTIFY_MODES: readonly WeChatNotifyMode[] = ['once', 'twice', 'late', 'tampered'];
@@ -199,7 +222,38 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
   }
 
   const wechatSandbox = overrides.wechatSandbox ?? flag(env, 'WECHAT_SANDBOX', false);
-  const smsSandbox = overrides.smsSandbox ?? flag(env, 'SMS_SANDBOX', false);
+  const smsSandboxFlag = overrides.smsSandbox ?? flag(env, 'SMS_SANDBOX', false);
+  const smsProvider = overrides.smsProvider ?? smsProviderSetting(text(env, 'SMS_PROVIDER') ?? (smsSandboxFlag ? 'sandbox' : ''));
+  if (smsSandboxFlag && smsProvider !== 'sandbox') {
+    throw new SettingsError(`SMS_SANDBOX=1 cannot go with SMS_PROVIDER=${smsProvider || '(none)'}`);
+  }
+  const smsSandbox = smsProvider === 'sandbox';
+  const sms = {
+    smsSignName: overrides.smsSignName ?? text(env, 'SMS_SIGN_NAME') ?? '',
+    smsTemplateId: overrides.smsTemplateId ?? text(env, 'SMS_TEMPLATE_ID') ?? '',
+    smsEndpoint: overrides.smsEndpoint ?? text(env, 'SMS_ENDPOINT') ?? '',
+    smsTimeoutMs: overrides.smsTimeoutMs ?? 5000,
+    aliyunAccessKeyId: overrides.aliyunAccessKeyId ?? text(env, 'ALIYUN_ACCESS_KEY_ID') ?? '',
+    aliyunAccessKeySecret: overrides.aliyunAccessKeySecret ?? text(env, 'ALIYUN_ACCESS_KEY_SECRET') ?? '',
+    tencentSecretId: overrides.tencentSecretId ?? text(env, 'TENCENT_SECRET_ID') ?? '',
+    tencentSecretKey: overrides.tencentSecretKey ?? text(env, 'TENCENT_SECRET_KEY') ?? '',
+    tencentSmsAppId: overrides.tencentSmsAppId ?? text(env, 'TENCENT_SMS_APP_ID') ?? '',
+    tencentSmsRegion: overrides.tencentSmsRegion ?? text(env, 'TENCENT_SMS_REGION') ?? 'ap-guangzhou',
+  };
+  if (smsProvider === 'aliyun' || smsProvider === 'tencent') {
+    const given: Record<string, string> = {
+      SMS_SIGN_NAME: sms.smsSignName,
+      SMS_TEMPLATE_ID: sms.smsTemplateId,
+      ALIYUN_ACCESS_KEY_ID: sms.aliyunAccessKeyId,
+      ALIYUN_ACCESS_KEY_SECRET: sms.aliyunAccessKeySecret,
+      TENCENT_SECRET_ID: sms.tencentSecretId,
+      TENCENT_SECRET_KEY: sms.tencentSecretKey,
+      TENCENT_SMS_APP_ID: sms.tencentSmsAppId,
+    };
+    // Names only: the values may be secrets.
+    const missing = SMS_NEEDS[smsProvider].filter((name) => given[name] === '');
+    if (missing.length > 0) throw new SettingsError(`SMS_PROVIDER=${smsProvider} needs ${missing.join(', ')}`);
+  }
   const sandboxOverHttps = overrides.sandboxOverHttps ?? flag(env, 'SANDBOX_OVER_HTTPS', false);
   if ((wechatSandbox || smsSandbox) && publicUrl.startsWith('https:') && !sandboxOverHttps) {
     // An https address is a real deployment: fake payments and codes in the log do not belong there.
@@ -267,6 +321,8 @@ export function loadSettings(env: Env, overrides: Partial<Settings> = {}): Setti
     wechatSandbox,
     smsSandbox,
     sandboxOverHttps,
+    smsProvider,
+    ...sms,
     withdrawMinFen: overrides.withdrawMinFen ?? yuanSetting(env, 'WITHDRAW_MIN', 1000),
     withdrawFeePercent: overrides.withdrawFeePercent ?? Math.min(100, count(env, 'WITHDRAW_FEE_PERCENT', 5)),
     accountChangeAllowed: overrides.accountChangeAllowed ?? flag(env, 'ACCOUNT_CHANGE_ALLOWED', false),
@@ -294,6 +350,13 @@ function databaseUrl(value: string): string {
     throw new SettingsError('DATABASE_URL must be a postgres:// address, or empty for SQLite');
   }
   return value;
+}
+
+function smsProviderSetting(value: string): SmsProvider {
+  if (value === '') return '';
+  const provider = SMS_PROVIDERS.find((candidate) => candidate === value);
+  if (!provider) throw new SettingsError(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${value}"`);
+  return provider;
 }
 
 function notifyMode(value: string): WeChatNotifyMode {

@@ -72,8 +72,8 @@ export async function userRecord(db: Db, member: Member, publicUrl: string): Pro
 
 async function sendCode(req: ApiRequest, purpose: SmsPurpose, msg: string) {
   const phone = phoneField(req.text('phone'));
-  // No SMS provider but the sandbox: without it no code can reach anyone.
-  if (!req.ctx.settings.smsSandbox) throw new Refusal(SMS_OFF_MSG);
+  // Without an SMS provider no code can reach anyone.
+  if (!req.ctx.providers.sms) throw new Refusal(SMS_OFF_MSG);
   const sent = await issueCode(req.ctx, phone, purpose, req.ip);
   if (sent !== true) throw new Refusal(sent);
   return success(msg);

@@ -6,9 +6,20 @@
 /** Where WeChat Pay posts its payment notifications, under the backend's address. */
 export const NOTIFY_PATH = 'pay/notify/wechat';
 
+/** Said to the member when the vendor turns a send down for sending too often. */
+export const SMS_RATE_MSG = '短信发送过于频繁，请稍后再试';
+/** Said to the member when the vendor refuses otherwise, fails or does not answer in time. */
+export const SMS_FAILED_MSG = '短信发送失败，请稍后再试';
+
+/**
+ * How a send ended. 'refused': the vendor answered no; 'failed': no usable answer (network,
+ * timeout). Either way the code did not go out; `detail` is for the log and never holds the code.
+ */
+export type SmsOutcome = { status: 'sent' } | { status: 'refused' | 'failed'; msg: string; detail: string };
+
 /** Delivers an SMS code; the code's row is already stored when this is called. */
 export interface SmsSender {
-  send(message: { phone: string; code: string; purpose: string }): void;
+  send(message: { phone: string; code: string; purpose: string }): Promise<SmsOutcome>;
 }
 
 /** A trade's state in WeChat Pay's own words; NOTFOUND is its answer ORDERNOTEXIST. */

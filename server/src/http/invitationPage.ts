@@ -63,15 +63,15 @@ ${message}
 
 /** One submission of the form: a code sent, or the member registered under the referrer. */
 export async function submitInvitation(
-  ctx: DomainContext & { smsSandbox: boolean },
+  ctx: DomainContext,
   fields: Record<string, string>,
   ip: string,
 ): Promise<InviteForm> {
   const form: InviteForm = { pid: fields.pid ?? '', phone: (fields.phone ?? '').trim(), code: (fields.code ?? '').trim(), message: '', done: false };
   try {
     if (fields.action === 'sms') {
-      // As in the app: no SMS provider but the sandbox, so without it no code can reach anyone.
-      if (!ctx.smsSandbox) throw new Refusal(SMS_OFF_MSG);
+      // As in the app: without an SMS provider no code can reach anyone.
+      if (!ctx.providers.sms) throw new Refusal(SMS_OFF_MSG);
       const sent = await issueCode(ctx, phoneField(form.phone), 'register', ip);
       form.message = sent === true ? CODE_SENT_MSG : sent;
       return form;

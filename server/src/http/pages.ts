@@ -132,7 +132,7 @@ function registerWebPages(app: FastifyInstance): void {
     const fields: Record<string, string> = {};
     for (const [name, value] of Object.entries(body)) if (typeof value === 'string') fields[name] = value;
     const { db, log, clock, settings, providers } = app.lunvaro;
-    const form = await submitInvitation({ db, log, clock, providers, smsSandbox: settings.smsSandbox }, fields, req.ip);
+    const form = await submitInvitation({ db, log, clock, providers }, fields, req.ip);
     return sendHtml(invitationHeaders(reply), invitationHtml(form, settings.publicUrl));
   });
 }

@@ -60,7 +60,7 @@ async function requestsSince(db: Db, ip: string, since: number): Promise<number>
  * been checked against the phone pattern. A newer code replaces older ones of the same purpose.
  */
 export async function issueCode(
-  ctx: Pick<DomainContext, 'db' | 'clock' | 'providers'>,
+  ctx: Pick<DomainContext, 'db' | 'log' | 'clock' | 'providers'>,
   phone: string,
   purpose: SmsPurpose,
   ip: string,
@@ -81,7 +81,7 @@ export async function issueCode(
   if (purpose === 'register' && registered) return PHONE_TAKEN_MSG;
   if (purpose === 'recover' && !registered) return PHONE_UNKNOWN_MSG;
   // The checks and the insert run in one transaction so two sends at once cannot both pass.
-  const sent = await inTransaction(db, async (trx): Promise<{ refused: string } | { code: string }> => {
+  const sent = await inTransaction(db, async (trx): Promise<{ refused: string } | { code: string; id: number }> => {
     const last = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.max('created_at').as('at'))
@@ -92,13 +92,17 @@ export async function issueCode(
     if ((await sendsSince(trx, phone, now - DAY_SECONDS)) >= MAX_SENDS_PER_PHONE) return { refused: DAILY_CAP_MSG };
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // The row carries the rules' clock, so expiry and limits read one clock.
-    await trx.insertInto('sms_codes').values({ phone, code, purpose, created_at: now, ip }).execute();
-    return { code };
+    const row = await trx.insertInto('sms_codes').values({ phone, code, purpose, created_at: now, ip }).returning('id').executeTakeFirstOrThrow();
+    return { code, id: row.id };
   });
   if ('refused' in sent) return sent.refused;
   // Sent once the row is committed: the transaction may run more than once.
-  sms.send({ phone, code: sent.code, purpose });
-  return true;
+  const outcome = await sms.send({ phone, code: sent.code, purpose });
+  if (outcome.status === 'sent') return true;
+  // A code that never reached the phone must not count against its limits nor stand in for an older one.
+  await db.deleteFrom('sms_codes').where('id', '=', sent.id).execute();
+  ctx.log.warn({ sms: { phone, purpose, status: outcome.status, detail: outcome.detail } }, 'SMS not sent');
+  return outcome.msg;
 }
 
 function newestCode(db: Db, phone: string, purpose: SmsPurpose) {

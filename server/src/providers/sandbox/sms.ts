@@ -72,5 +72,10 @@ export async function recentSmsCodes(db: Db, limit = 50): Promise<SmsRecord[]> {
 
 /** The sandbox as the rules send SMS: the code goes to the server log only. */
 export function sandboxSms(log: Pick<Logger, 'info'>): SmsSender {
-  return { send: ({ phone, code, purpose }) => logSms(log, phone, code, purpose) };
+  return {
+    send: async ({ phone, code, purpose }) => {
+      logSms(log, phone, code, purpose);
+      return { status: 'sent' };
+    },
+  };
 }
